@@ -1,0 +1,411 @@
+// Catalogue records: the source files under data/, the answers of the catalogue
+// endpoints and the exported local data files. Page, bridge and server import
+// these; nothing re-declares them.
+
+export type Lang = 'fr' | 'en';
+export const LANGS: readonly Lang[] = ['fr', 'en'];
+
+export const MONTHS = [
+  'january',
+  'february',
+  'march',
+  'april',
+  'may',
+  'june',
+  'july',
+  'august',
+  'september',
+  'october',
+  'november',
+  'december',
+] as const;
+export type Month = (typeof MONTHS)[number];
+
+export const ZONES = ['valence', 'drome_provencale', 'vercors', 'france'] as const;
+export type Zone = (typeof ZONES)[number];
+
+export const PLANT_CATEGORIES = [
+  'aromatic',
+  'lavender',
+  'flower',
+  'herb',
+  'tree',
+  'champignon',
+  'plante_sauvage',
+  'arbrisseau',
+  'plante_toxique',
+  'plante_côtière',
+] as const;
+export type PlantCategory = (typeof PLANT_CATEGORIES)[number];
+
+/** Categories that go into the exported plants.json (no mushrooms, no wild extras). */
+export const EXPORTED_PLANT_CATEGORIES: readonly PlantCategory[] = ['aromatic', 'lavender', 'flower', 'herb', 'tree'];
+
+export const ANIMAL_CATEGORIES = [
+  'papillon',
+  'libellule',
+  'insecte',
+  'oiseau',
+  'mammifere',
+  'reptile',
+  'amphibien',
+  'poisson',
+  'araignee',
+  'mollusque',
+  'crustace',
+] as const;
+export type AnimalCategory = (typeof ANIMAL_CATEGORIES)[number];
+
+export const HABITAT_CATEGORIES = ['riviere', 'lac', 'garrigue', 'zones_humides', 'littoral', 'foret'] as const;
+export type HabitatCategory = (typeof HABITAT_CATEGORIES)[number];
+
+export const INSECT_SUBCATEGORIES = [
+  'coleoptere',
+  'hymenoptere',
+  'diptere',
+  'orthoptere',
+  'hemiptere',
+  'lepidoptere_nuit',
+  'autre_insecte',
+] as const;
+export const FISH_SUBCATEGORIES = ['eau_douce', 'mer'] as const;
+
+export const SURVIVAL_CATEGORIES = [
+  'peche',
+  'piege',
+  'chasse',
+  'preparation',
+  'feu',
+  'abri',
+  'orientation',
+  'cueillette',
+  'noeuds',
+] as const;
+export type SurvivalCategory = (typeof SURVIVAL_CATEGORIES)[number];
+
+export const SEASONS = ['spring', 'summer', 'autumn', 'winter'] as const;
+export type Season = (typeof SEASONS)[number];
+
+/** The months each season covers; a month filter on techniques matches either. */
+export const SEASON_MONTHS: Record<Season, readonly Month[]> = {
+  winter: ['december', 'january', 'february'],
+  spring: ['march', 'april', 'may'],
+  summer: ['june', 'july', 'august'],
+  autumn: ['september', 'october', 'november'],
+};
+
+/** Season keys a technique may carry: the four seasons and the months March to December. */
+export const SURVIVAL_SEASON_KEYS = [...SEASONS, ...MONTHS.slice(2)] as const;
+
+/** Every technique that ships with an illustration at /survival-img/<id>.svg. */
+export const SURVIVAL_IDS = [
+  'abri-debris-hut',
+  'abri-lean-to',
+  'abri-neige',
+  'abri-poncho',
+  'abri-site-choix',
+  'arc-improvise',
+  'chasse-bola',
+  'chasse-fronde',
+  'chasse-massue',
+  'cueillette-ortie',
+  'eau-purification',
+  'estimation-distance',
+  'feu-arc-rotation',
+  'feu-bois-choisir',
+  'feu-friction-sciage',
+  'feu-loupe-soleil',
+  'feu-silex',
+  'feu-types-foyer',
+  'lecture-terrain',
+  'nasse-pierre',
+  'noeud-cabestan',
+  'noeud-chaise',
+  'noeud-demi-cle',
+  'noeud-pecheur',
+  'noeud-plat',
+  'noeud-prussik',
+  'orientation-survie',
+  'peche-arc',
+  'peche-baton-ficelle',
+  'peche-main',
+  'peche-sagaie',
+  'piege-assommoir',
+  'piege-lacet-lapin',
+  'piege-oiseau',
+  'piege-trou-poisson',
+  'piege-trou',
+  'premiers-secours-nature',
+  'prep-cuisson-argile',
+  'prep-cuisson-broche',
+  'prep-fumage',
+  'prep-lapin',
+  'prep-oiseau',
+  'prep-poisson',
+  'signaux-detresse',
+] as const;
+
+// ---------------------------------------------------------------------------
+// Source records (data/*.json). Every text comes in French and English.
+
+export interface PlantSource {
+  id: string;
+  name_fr: string;
+  name_en: string;
+  name_latin: string;
+  category: PlantCategory;
+  part_fr: string;
+  part_en: string;
+  months: Month[];
+  uses_fr: string;
+  uses_en: string;
+  habitat_fr: string;
+  habitat_en: string;
+  warning_fr: string | null;
+  warning_en: string | null;
+  zone: Zone[];
+  wikimedia_search: string;
+  posology_fr?: string | null;
+  posology_en?: string | null;
+  is_edible?: boolean;
+  edible_fr?: string | null;
+  edible_en?: string | null;
+  is_toxic?: boolean;
+  /** Mushrooms with a documented medicinal use: what the mushroom filter "medicinal" keeps. */
+  is_medicinal?: boolean;
+  recipe_fr?: string | null;
+  recipe_en?: string | null;
+}
+
+export interface FaunaSource {
+  id: string;
+  kingdom: 'faune' | 'milieu';
+  category: AnimalCategory | HabitatCategory;
+  name_fr: string;
+  name_en: string;
+  name_latin: string;
+  months: Month[];
+  zone: Zone[];
+  habitat_fr: string;
+  habitat_en: string;
+  description_fr: string;
+  description_en: string;
+  size_fr: string | null;
+  size_en: string | null;
+  diet_fr: string | null;
+  diet_en: string | null;
+  status_fr: string | null;
+  status_en: string | null;
+  curiosity_fr: string | null;
+  curiosity_en: string | null;
+  wikimedia_search: string | null;
+  is_edible: boolean;
+  edible_fr: string | null;
+  edible_en: string | null;
+  image_url?: string | null;
+  subcategory?: string | null;
+  lat?: number | null;
+  lng?: number | null;
+  is_toxic?: boolean;
+  recipe_fr?: string | null;
+  recipe_en?: string | null;
+}
+
+export interface SurvivalSource {
+  id: string;
+  name_fr: string;
+  name_en: string;
+  category: SurvivalCategory;
+  difficulty: number;
+  prehistoric: boolean;
+  danger_fr: string;
+  danger_en: string;
+  tools_fr: string;
+  tools_en: string;
+  species_fr: string;
+  species_en: string;
+  description_fr: string;
+  description_en: string;
+  steps_fr: string[];
+  steps_en: string[];
+  tips_fr: string | null;
+  tips_en: string | null;
+  season: string[];
+}
+
+// ---------------------------------------------------------------------------
+// Answers of the catalogue endpoints.
+
+/** A plant in one language (plant lists). */
+export interface PlantItem {
+  id: string;
+  name: string;
+  name_fr: string;
+  name_en: string;
+  name_latin: string;
+  category: string;
+  part: string;
+  habitat: string;
+  uses: string;
+  warning: string | null;
+  months: string[];
+  zone: string[];
+  is_edible: boolean;
+  is_toxic: boolean;
+  is_medicinal: boolean;
+}
+
+/** A plant in both languages (one plant, for its sheet). */
+export interface PlantRecord {
+  id: string;
+  name_fr: string;
+  name_en: string;
+  name_latin: string;
+  category: string;
+  months: string[];
+  zone: string[];
+  part_fr: string;
+  part_en: string;
+  habitat_fr: string;
+  habitat_en: string;
+  uses_fr: string;
+  uses_en: string;
+  warning_fr: string | null;
+  warning_en: string | null;
+  posology_fr: string | null;
+  posology_en: string | null;
+  edible_fr: string | null;
+  edible_en: string | null;
+  is_edible: boolean;
+  is_toxic: boolean;
+  is_medicinal: boolean;
+  recipe_fr: string | null;
+  recipe: string | null;
+  wikimedia_search: string;
+}
+
+/** An animal or a habitat in one language. */
+export interface FaunaItem {
+  id: string;
+  kingdom: 'faune' | 'milieu';
+  category: string;
+  subcategory: string | null;
+  name: string;
+  name_fr: string;
+  name_en: string;
+  name_latin: string;
+  months: string[];
+  zone: string[];
+  habitat: string | null;
+  description: string | null;
+  size: string | null;
+  diet: string | null;
+  status: string | null;
+  curiosity: string | null;
+  is_edible: boolean;
+  edible: string | null;
+  is_toxic: boolean;
+  lat: number | null;
+  lng: number | null;
+  image_url: string | null;
+  wikimedia_search: string | null;
+  recipe_fr: string | null;
+  recipe: string | null;
+}
+
+/** A survival technique in one language. Lists leave out the long fields. */
+export interface SurvivalItem {
+  id: string;
+  name: string;
+  name_fr: string;
+  category: string;
+  difficulty: number;
+  prehistoric: boolean;
+  danger: string;
+  tools: string;
+  species: string;
+  description: string;
+  season: string[];
+  steps?: string[];
+  tips?: string | null;
+}
+
+/** Any record of a list, as the page sees it once it has tagged it with its kind. */
+export type Kind = 'plant' | 'fauna' | 'milieu' | 'survival';
+export type Kingdom = 'flore' | 'champignon' | 'faune' | 'milieu' | 'survie';
+
+export interface ApiError {
+  error: string;
+  detail?: string;
+}
+
+export interface VersionAnswer {
+  version: string;
+}
+
+export interface PictureAnswer {
+  url: string | null;
+  credit: string | null;
+}
+
+export interface GalleryEntry {
+  thumb: string;
+  full: string;
+  title: string;
+}
+
+export type SightingCounts = Record<string, number>;
+
+// ---------------------------------------------------------------------------
+// Exported local data files (public/plants.json, public/fauna.json): these field
+// lists fix the order of the keys in each record.
+
+export const PLANTS_FILE_FIELDS = [
+  'id',
+  'name_fr',
+  'name_en',
+  'name_latin',
+  'category',
+  'part_fr',
+  'part_en',
+  'months',
+  'uses_fr',
+  'uses_en',
+  'habitat_fr',
+  'habitat_en',
+  'warning_fr',
+  'warning_en',
+  'zone',
+  'wikimedia_search',
+] as const;
+
+export const FAUNA_FILE_FIELDS = [
+  'id',
+  'kingdom',
+  'category',
+  'name_fr',
+  'name_en',
+  'name_latin',
+  'months',
+  'zone',
+  'habitat_fr',
+  'habitat_en',
+  'description_fr',
+  'description_en',
+  'size_fr',
+  'size_en',
+  'diet_fr',
+  'diet_en',
+  'status_fr',
+  'status_en',
+  'curiosity_fr',
+  'curiosity_en',
+  'wikimedia_search',
+  'is_edible',
+  'edible_fr',
+  'edible_en',
+  'image_url',
+  'subcategory',
+  'lat',
+  'lng',
+] as const;
