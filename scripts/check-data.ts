@@ -19,17 +19,28 @@ const dataDir = process.argv[2] ?? join(import.meta.dirname, '..', 'data');
 
 try {
   const c = loadCatalogue(dataDir);
-  const tally = (xs: string[]) => xs.reduce<Record<string, number>>((a, x) => ({ ...a, [x]: (a[x] ?? 0) + 1 }), {});
+  const tally = (xs: string[]) => {
+    const out: Record<string, number> = {};
+    for (const x of xs) out[x] = (out[x] ?? 0) + 1;
+    return out;
+  };
   const animals = c.fauna.filter((f) => f.kingdom === 'faune');
   const habitats = c.fauna.filter((f) => f.kingdom === 'milieu');
   console.log(`version ${c.version}`);
   console.log(`plants ${c.plants.length}:`, tally(c.plants.map((p) => p.category)));
-  console.log(`  toxic ${c.plants.filter((p) => p.is_toxic).length}, edible ${c.plants.filter((p) => p.is_edible).length}, medicinal mushrooms ${c.plants.filter((p) => p.is_medicinal).length}`);
+  console.log(
+    `  toxic ${c.plants.filter((p) => p.is_toxic).length}, edible ${c.plants.filter((p) => p.is_edible).length}, medicinal mushrooms ${c.plants.filter((p) => p.is_medicinal).length}`,
+  );
   console.log(`animals ${animals.length}:`, tally(animals.map((a) => a.category)));
   console.log('  subcategories:', tally(animals.filter((a) => a.subcategory).map((a) => a.subcategory as string)));
   console.log(`habitats ${habitats.length}:`, tally(habitats.map((h) => h.category)));
   console.log(`survival ${c.survival.length}:`, tally(c.survival.map((s) => s.category)));
-  console.log('  difficulty:', tally(c.survival.map((s) => String(s.difficulty))), 'prehistoric', c.survival.filter((s) => s.prehistoric).length);
+  console.log(
+    '  difficulty:',
+    tally(c.survival.map((s) => String(s.difficulty))),
+    'prehistoric',
+    c.survival.filter((s) => s.prehistoric).length,
+  );
 
   const used = new Set<string>();
   for (const r of [...c.plants, ...c.fauna]) {

@@ -74,9 +74,6 @@ export function loadCatalogue(dataDir: string): Catalogue {
   const fauna = readFamily(dataDir, 'fauna', seen, problems) as FaunaSource[];
   const survival = readFamily(dataDir, 'survival', seen, problems) as SurvivalSource[];
   if (problems.length > 0) throw new CatalogueError(problems);
-  const version = createHash('sha256')
-    .update(canonical({ plants, fauna, survival }))
-    .digest('hex')
-    .slice(0, 16);
+  const version = createHash('sha256').update(canonical({ plants, fauna, survival })).digest('hex').slice(0, 16);
   return { plants, fauna, survival, version };
 }

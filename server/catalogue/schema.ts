@@ -4,11 +4,13 @@ import { type TSchema, Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import {
   ANIMAL_CATEGORIES,
+  EXPORTED_PLANT_CATEGORIES,
   FISH_SUBCATEGORIES,
   HABITAT_CATEGORIES,
   INSECT_SUBCATEGORIES,
   MONTHS,
   PLANT_CATEGORIES,
+  type PlantCategory,
   SURVIVAL_CATEGORIES,
   SURVIVAL_IDS,
   SURVIVAL_SEASON_KEYS,
@@ -144,7 +146,9 @@ function inCalendarOrder(months: readonly string[]): boolean {
 // Rules that span several fields, which a JSON schema cannot say.
 function crossChecks(family: Family, r: Record<string, unknown>, report: (field: string, msg: string) => void): void {
   if (family === 'plant') {
-    if ((r.warning_fr === null) !== (r.warning_en === null)) report('warning_en', 'warning_fr and warning_en must both be set or both be null');
+    // The exported plants.json promises a warning in both languages or in none.
+    if (EXPORTED_PLANT_CATEGORIES.includes(r.category as PlantCategory) && (r.warning_fr === null) !== (r.warning_en === null))
+      report('warning_en', 'warning_fr and warning_en must both be set or both be null');
     if (!inCalendarOrder(r.months as string[])) report('months', 'months must be in calendar order');
     if (r.category === 'plante_toxique' && r.is_toxic !== true) report('is_toxic', 'a plante_toxique must have is_toxic true');
     if (r.is_toxic === true && !present(r.warning_fr)) report('warning_fr', 'a toxic plant must carry a warning');
@@ -159,8 +163,10 @@ function crossChecks(family: Family, r: Record<string, unknown>, report: (field:
     if (r.kingdom === 'milieu' && animal) report('category', `"${cat}" is not a habitat category`);
     if (!inCalendarOrder(r.months as string[])) report('months', 'months must be in calendar order');
     const sub = r.subcategory ?? null;
-    if (cat === 'insecte' && !(INSECT_SUBCATEGORIES as readonly unknown[]).includes(sub)) report('subcategory', 'an insect needs an insect subcategory');
-    else if (cat === 'poisson' && !(FISH_SUBCATEGORIES as readonly unknown[]).includes(sub)) report('subcategory', 'a fish needs eau_douce or mer');
+    if (cat === 'insecte' && !(INSECT_SUBCATEGORIES as readonly unknown[]).includes(sub))
+      report('subcategory', 'an insect needs an insect subcategory');
+    else if (cat === 'poisson' && !(FISH_SUBCATEGORIES as readonly unknown[]).includes(sub))
+      report('subcategory', 'a fish needs eau_douce or mer');
     else if (cat !== 'insecte' && cat !== 'poisson' && sub !== null) report('subcategory', 'only insects and fish have a subcategory');
     if (r.kingdom === 'milieu') {
       const lat = r.lat as number | null | undefined;

@@ -1,0 +1,35 @@
+#!/usr/bin/env bash
+# The whole test run: types, lint, unit and API tests on SQLite and PostgreSQL,
+# then the browser tests. Installs what a fresh machine lacks when it runs as root.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if [ ! -d node_modules ]; then
+  echo "node_modules is missing: run 'npm install' first." >&2
+  exit 1
+fi
+
+echo "== types"
+npx tsc --noEmit -p tsconfig.json
+
+echo "== lint"
+npx biome check .
+
+# shellcheck source=scripts/test-postgres.sh
+source scripts/test-postgres.sh
+
+echo "== unit and API tests"
+npx vitest run
+
+if [ "${SKIP_E2E:-}" = "1" ]; then
+  echo "== browser tests skipped (SKIP_E2E=1)"
+  exit 0
+fi
+if [ -f e2e/run.ts ]; then
+  # shellcheck source=scripts/find-chromium.sh
+  source scripts/find-chromium.sh
+  echo "== build"
+  npm run --silent build
+  echo "== browser tests"
+  npx tsx e2e/run.ts
+fi

@@ -1,0 +1,123 @@
+// Builds the HTTP application from a configuration, so that tests can start it
+// in-process and main.ts can listen with it.
+import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
+import swagger from '@fastify/swagger';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { type Catalogue, loadCatalogue } from './catalogue/load.ts';
+import { seedCatalogue } from './catalogue/seed.ts';
+import type { Config } from './config.ts';
+import { type Database, type DialectName, openDatabase } from './db/index.ts';
+import type { DB } from './db/schema.ts';
+import { errorBody, HttpError } from './http.ts';
+import { catalogueRoutes } from './routes/catalogue.ts';
+import { metaRoutes } from './routes/meta.ts';
+import { sightingRoutes } from './routes/sightings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<DB>;
+    dialect: DialectName;
+    config: Config;
+    catalogue: Catalogue;
+  }
+}
+
+export interface BuildOptions {
+  /** A catalogue already loaded (tests use small fixtures); read from config.catalogueDir otherwise. */
+  catalogue?: Catalogue;
+}
+
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  // A bad record stops the start here, before anything listens.
+  const catalogue = opts.catalogue ?? loadCatalogue(config.catalogueDir);
+  const database: Database = await openDatabase(config.databaseUrl);
+  try {
+    await seedCatalogue(database.db, database.dialect, catalogue);
+  } catch (e) {
+    await database.close();
+    throw e;
+  }
+
+  const app = Fastify({
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            // Tokens and cookies never reach the log.
+            redact: ['req.headers.authorization', 'req.headers.cookie'],
+          },
+    trustProxy: config.trustProxy,
+    bodyLimit: 64 * 1024,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
+  });
+
+  app.decorate('db', database.db);
+  app.decorate('dialect', database.dialect);
+  app.decorate('config', config);
+  app.decorate('catalogue', catalogue);
+  app.addHook('onClose', async () => database.close());
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.statusCode).send(errorBody(err.code, err.detail));
+    if (err.validation)
+      return reply
+        .code(400)
+        .send(
+          errorBody(
+            'bad_request',
+            `${err.validationContext ?? 'request'} ${err.validation[0]?.instancePath ?? ''} ${err.validation[0]?.message ?? err.message}`
+              .replace(/\s+/g, ' ')
+              .trim(),
+          ),
+        );
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) {
+      req.log.error({ err }, 'request failed');
+      return reply.code(500).send(errorBody('internal', 'the server could not answer this request'));
+    }
+    return reply.code(status).send(errorBody(err.code ? err.code.toLowerCase().replace(/^fst_/, '') : 'bad_request', err.message));
+  });
+  app.setNotFoundHandler((req, reply) =>
+    reply.code(404).send(errorBody('not_found', `${req.method} ${req.url.split('?')[0]} is not a known address`)),
+  );
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        mediaSrc: ["'self'", 'https:'],
+        fontSrc: ["'self'"],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        frameAncestors: ["'self'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  });
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  await app.register(swagger, {
+    openapi: {
+      info: {
+        title: 'Verdelune API',
+        description: 'Encyclopédie Brevalon: catalogue, field records and pictures',
+        version: catalogue.version,
+      },
+    },
+  });
+
+  await app.register(metaRoutes);
+  await app.register(catalogueRoutes, { version: catalogue.version });
+  await app.register(sightingRoutes);
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,146 @@
+// Catalogue look-ups: the filters of the list endpoints, run as SQL over the
+// seeded tables, and the single-record reads.
+import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
+import type {
+  FaunaItem,
+  FaunaSource,
+  Lang,
+  PlantItem,
+  PlantRecord,
+  PlantSource,
+  SurvivalItem,
+  SurvivalSource,
+} from '../../contract/catalogue.ts';
+import type { DB } from '../db/schema.ts';
+import { faunaItem, plantItem, plantRecord, survivalItem } from './project.ts';
+import { fold } from './text.ts';
+
+export interface PlantQuery {
+  lang: Lang;
+  month?: string;
+  q?: string;
+  category?: string;
+  zone?: string;
+  edible?: boolean;
+  toxic?: boolean;
+  warning?: boolean;
+  medicinal?: boolean;
+}
+
+export interface FaunaQuery {
+  lang: Lang;
+  month?: string;
+  q?: string;
+  category?: string;
+  subcategory?: string;
+  kingdom?: string;
+  zone?: string;
+  edible?: boolean;
+}
+
+export type Level = 'easy' | 'medium' | 'hard';
+
+export interface SurvivalQuery {
+  lang: Lang;
+  month?: string;
+  q?: string;
+  category?: string;
+  difficulty?: Level;
+  prehistoric?: boolean;
+}
+
+/** The difficulty numbers each level chip covers. */
+export const LEVELS: Record<Level, [number, number]> = { easy: [1, 2], medium: [3, 3], hard: [4, 5] };
+
+type Where = ExpressionBuilder<DB, 'catalogue_items'>;
+type Cond = (eb: Where) => ReturnType<Where['and']> | ReturnType<Where['eb']>;
+
+const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
+const contains =
+  (column: 'months' | 'season_months' | 'zones', key: string): Cond =>
+  (eb) =>
+    eb(column, 'like', `%,${likeEscape(key)},%`);
+const search =
+  (q: string): Cond =>
+  () =>
+    sql<boolean>`search_text like ${`%${likeEscape(fold(q))}%`} escape '\\'` as never;
+
+async function rows(db: Kysely<DB>, family: string, conds: Cond[]): Promise<string[]> {
+  const found = await db
+    .selectFrom('catalogue_items')
+    .select('record')
+    .where((eb) => eb.and([eb('family', '=', family), ...conds.map((c) => c(eb) as never)]))
+    .orderBy('position')
+    .execute();
+  return found.map((r) => r.record);
+}
+
+async function one(db: Kysely<DB>, family: string, id: string): Promise<string | null> {
+  const r = await db.selectFrom('catalogue_items').select('record').where('family', '=', family).where('id', '=', id).executeTakeFirst();
+  return r?.record ?? null;
+}
+
+export async function listPlants(db: Kysely<DB>, p: PlantQuery): Promise<PlantItem[]> {
+  const c: Cond[] = [];
+  if (p.month) c.push(contains('months', p.month));
+  if (p.zone) c.push(contains('zones', p.zone));
+  if (p.category) c.push((eb) => eb('category', '=', p.category as string));
+  if (p.edible) c.push((eb) => eb('is_edible', '=', 1));
+  if (p.toxic) c.push((eb) => eb('is_toxic', '=', 1));
+  if (p.medicinal) c.push((eb) => eb('is_medicinal', '=', 1));
+  if (p.warning) c.push((eb) => eb(p.lang === 'en' ? 'has_warning_en' : 'has_warning_fr', '=', 1));
+  if (p.q) c.push(search(p.q));
+  return (await rows(db, 'plant', c)).map((r) => plantItem(JSON.parse(r) as PlantSource, p.lang));
+}
+
+export async function getPlant(db: Kysely<DB>, id: string): Promise<PlantRecord | null> {
+  const r = await one(db, 'plant', id);
+  return r ? plantRecord(JSON.parse(r) as PlantSource) : null;
+}
+
+export async function listFauna(db: Kysely<DB>, p: FaunaQuery): Promise<FaunaItem[]> {
+  const c: Cond[] = [];
+  if (p.month) c.push(contains('months', p.month));
+  if (p.zone) c.push(contains('zones', p.zone));
+  if (p.kingdom) c.push((eb) => eb('kingdom', '=', p.kingdom as string));
+  if (p.category) c.push((eb) => eb('category', '=', p.category as string));
+  if (p.subcategory) c.push((eb) => eb('subcategory', '=', p.subcategory as string));
+  if (p.edible) c.push((eb) => eb('is_edible', '=', 1));
+  if (p.q) c.push(search(p.q));
+  return (await rows(db, 'fauna', c)).map((r) => faunaItem(JSON.parse(r) as FaunaSource, p.lang));
+}
+
+export async function getFauna(db: Kysely<DB>, id: string, lang: Lang): Promise<FaunaItem | null> {
+  const r = await one(db, 'fauna', id);
+  return r ? faunaItem(JSON.parse(r) as FaunaSource, lang) : null;
+}
+
+export async function listSurvival(db: Kysely<DB>, p: SurvivalQuery): Promise<SurvivalItem[]> {
+  const c: Cond[] = [];
+  if (p.month) c.push(contains('season_months', p.month));
+  if (p.category) c.push((eb) => eb('category', '=', p.category as string));
+  if (p.prehistoric) c.push((eb) => eb('prehistoric', '=', 1));
+  if (p.difficulty) {
+    const [lo, hi] = LEVELS[p.difficulty];
+    c.push((eb) => eb.and([eb('difficulty', '>=', lo), eb('difficulty', '<=', hi)]));
+  }
+  if (p.q) c.push(search(p.q));
+  return (await rows(db, 'survival', c)).map((r) => survivalItem(JSON.parse(r) as SurvivalSource, p.lang, false));
+}
+
+export async function getSurvival(db: Kysely<DB>, id: string, lang: Lang): Promise<SurvivalItem | null> {
+  const r = await one(db, 'survival', id);
+  return r ? survivalItem(JSON.parse(r) as SurvivalSource, lang, true) : null;
+}
+
+/** Whether an id names any catalogue item, whatever its family. */
+export async function itemExists(db: Kysely<DB>, id: string): Promise<boolean> {
+  const r = await db.selectFrom('catalogue_items').select('id').where('id', '=', id).executeTakeFirst();
+  return r !== undefined;
+}
+
+/** The French name of every item, for lists that show names beside ids. */
+export async function frenchNames(db: Kysely<DB>): Promise<Map<string, string>> {
+  const all = await db.selectFrom('catalogue_items').select(['id', 'record']).execute();
+  return new Map(all.map((r) => [r.id, (JSON.parse(r.record) as { name_fr: string }).name_fr]));
+}

@@ -1,0 +1,104 @@
+// Server settings, read from the environment once at start and validated.
+// Every setting has a default that works on a fresh machine: an SQLite file and
+// a photo folder under var/, the catalogue from data/, the page from dist/.
+import { isAbsolute, resolve } from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** `sqlite:<path>` or `postgres://…`. */
+  databaseUrl: string;
+  /** Writable state: the SQLite file and, by default, the photo store. */
+  dataDir: string;
+  uploadDir: string;
+  catalogueDir: string;
+  staticDir: string;
+  /** Origin put in front of absolute links the server hands out; empty gives relative links. */
+  publicOrigin: string;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  trustProxy: boolean;
+  /** Picture search (Wikimedia Commons API). */
+  commonsApiUrl: string;
+  commonsTimeoutMs: number;
+  pictureTtlHours: number;
+  pictureMissTtlHours: number;
+  /** Recordings service (version 3 of its API); without a key the sounds are unavailable. */
+  xenoCantoUrl: string;
+  xenoCantoKey: string;
+  soundsTimeoutMs: number;
+  /** Writes (sightings, photos) allowed per client address and minute. */
+  writeRateLimit: number;
+  maxUploadBytes: number;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, key: string, def: number, min: number, max: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return def;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new ConfigError(`${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  return n;
+}
+
+function bool(env: Env, key: string, def: boolean): boolean {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return def;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new ConfigError(`${key} must be true or false, got "${raw}"`);
+}
+
+function url(env: Env, key: string, def: string): string {
+  const raw = env[key] || def;
+  try {
+    const u = new URL(raw);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error();
+  } catch {
+    throw new ConfigError(`${key} must be an http(s) address, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+const dir = (p: string) => (isAbsolute(p) ? p : resolve(ROOT, p));
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = dir(env.DATA_DIR || 'var');
+  const databaseUrl = env.DATABASE_URL || `sqlite:${resolve(dataDir, 'verdelune.db')}`;
+  if (!/^(sqlite:|postgres:\/\/|postgresql:\/\/)/.test(databaseUrl))
+    throw new ConfigError('DATABASE_URL must start with sqlite: or postgres://');
+  const logLevel = (env.LOG_LEVEL || 'info') as Config['logLevel'];
+  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const publicOrigin = (env.PUBLIC_ORIGIN || '').replace(/\/+$/, '');
+  if (publicOrigin) url(env, 'PUBLIC_ORIGIN', publicOrigin);
+  return {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST || '0.0.0.0',
+    databaseUrl,
+    dataDir,
+    uploadDir: dir(env.UPLOAD_DIR || resolve(dataDir, 'uploads')),
+    catalogueDir: dir(env.CATALOGUE_DIR || 'data'),
+    staticDir: dir(env.STATIC_DIR || 'dist'),
+    publicOrigin,
+    logLevel,
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    commonsApiUrl: url(env, 'COMMONS_API_URL', 'https://commons.wikimedia.org/w/api.php'),
+    commonsTimeoutMs: int(env, 'COMMONS_TIMEOUT_MS', 2500, 100, 60000),
+    pictureTtlHours: int(env, 'PICTURE_TTL_HOURS', 24 * 30, 1, 24 * 365),
+    pictureMissTtlHours: int(env, 'PICTURE_MISS_TTL_HOURS', 6, 1, 24 * 365),
+    xenoCantoUrl: url(env, 'XENO_CANTO_URL', 'https://xeno-canto.org/api/3/recordings'),
+    xenoCantoKey: env.XENO_CANTO_KEY || '',
+    soundsTimeoutMs: int(env, 'SOUNDS_TIMEOUT_MS', 4000, 100, 60000),
+    writeRateLimit: int(env, 'WRITE_RATE_LIMIT', 30, 1, 1_000_000),
+    maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 12 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+  };
+}

@@ -1,0 +1,68 @@
+// Numbered migrations, run at every start; the database records which have run.
+import { type Kysely, type Migration, Migrator } from 'kysely';
+import type { DialectName } from './index.ts';
+
+type Up = (db: Kysely<unknown>, dialect: DialectName) => Promise<void>;
+
+const MIGRATIONS: Record<string, Up> = {
+  '001_catalogue': async (db) => {
+    await db.schema
+      .createTable('catalogue_items')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('family', 'text', (c) => c.notNull())
+      .addColumn('kingdom', 'text')
+      .addColumn('category', 'text', (c) => c.notNull())
+      .addColumn('subcategory', 'text')
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('months', 'text', (c) => c.notNull())
+      .addColumn('season_months', 'text', (c) => c.notNull())
+      .addColumn('zones', 'text', (c) => c.notNull())
+      .addColumn('is_edible', 'integer', (c) => c.notNull())
+      .addColumn('is_toxic', 'integer', (c) => c.notNull())
+      .addColumn('is_medicinal', 'integer', (c) => c.notNull())
+      .addColumn('has_warning_fr', 'integer', (c) => c.notNull())
+      .addColumn('has_warning_en', 'integer', (c) => c.notNull())
+      .addColumn('difficulty', 'integer')
+      .addColumn('prehistoric', 'integer', (c) => c.notNull())
+      .addColumn('search_text', 'text', (c) => c.notNull())
+      .addColumn('record', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('catalogue_items_family').on('catalogue_items').columns(['family', 'position']).execute();
+    await db.schema
+      .createTable('meta')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute();
+  },
+  '002_sightings_pictures': async (db, dialect) => {
+    await db.schema
+      .createTable('sightings')
+      .addColumn('id', dialect === 'postgres' ? 'serial' : 'integer', (c) =>
+        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+      )
+      .addColumn('item_id', 'text', (c) => c.notNull())
+      .addColumn('lat', 'double precision', (c) => c.notNull())
+      .addColumn('lng', 'double precision', (c) => c.notNull())
+      .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sightings_item').on('sightings').columns(['item_id', 'id']).execute();
+    await db.schema
+      .createTable('picture_cache')
+      .addColumn('cache_key', 'text', (c) => c.primaryKey())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
+export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+  const migrations: Record<string, Migration> = {};
+  for (const [name, up] of Object.entries(MIGRATIONS)) migrations[name] = { up: (d) => up(d, dialect) };
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`database migration ${failed} failed: ${(error as Error).message ?? error}`);
+  }
+}

@@ -1,0 +1,57 @@
+// Row types of the database tables, as Kysely sees them.
+import type { Generated } from 'kysely';
+
+export interface CatalogueItemsTable {
+  id: string;
+  /** plant, fauna or survival */
+  family: string;
+  /** faune or milieu for fauna; null otherwise */
+  kingdom: string | null;
+  category: string;
+  subcategory: string | null;
+  /** Place of the item in its family's lists. */
+  position: number;
+  /** Month keys wrapped in commas (",may,june,"), so a month is one LIKE away. */
+  months: string;
+  /** Months a technique applies in, derived from its seasons, same form. */
+  season_months: string;
+  zones: string;
+  is_edible: number;
+  is_toxic: number;
+  is_medicinal: number;
+  has_warning_fr: number;
+  has_warning_en: number;
+  difficulty: number | null;
+  prehistoric: number;
+  /** Names, Latin name and main texts of both languages, folded for search. */
+  search_text: string;
+  /** The source record, as JSON. */
+  record: string;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface SightingsTable {
+  id: Generated<number>;
+  item_id: string;
+  lat: number;
+  lng: number;
+  note: string;
+  created_at: string;
+}
+
+export interface PictureCacheTable {
+  cache_key: string;
+  body: string;
+  expires_at: string;
+}
+
+export interface DB {
+  catalogue_items: CatalogueItemsTable;
+  meta: MetaTable;
+  sightings: SightingsTable;
+  picture_cache: PictureCacheTable;
+}

@@ -1,0 +1,50 @@
+// Helpers for the server's tests: a fresh database of each kind, a quiet
+// configuration, and the small fixture catalogue.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import pg from 'pg';
+import { type Config, loadConfig } from './config.ts';
+
+export const FIXTURE_CATALOGUE = resolve(import.meta.dirname, '..', 'e2e', 'fixtures', 'catalogue');
+
+/** SQLite always; PostgreSQL when TEST_DATABASE_URL names a server the tests may create databases on. */
+export const DIALECTS: ('sqlite' | 'postgres')[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TempDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+export async function tempDatabase(kind: 'sqlite' | 'postgres'): Promise<TempDatabase> {
+  if (kind === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'verdelune-db-'));
+    return { url: `sqlite:${join(dir, 'test.db')}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+  }
+  const admin = process.env.TEST_DATABASE_URL as string;
+  const name = `verdelune_t_${randomBytes(5).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`create database ${name}`);
+  await client.end();
+  const u = new URL(admin);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  const dir = mkdtempSync(join(tmpdir(), 'verdelune-var-'));
+  return {
+    ...loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: dir, CATALOGUE_DIR: FIXTURE_CATALOGUE }),
+    ...overrides,
+  };
+}
