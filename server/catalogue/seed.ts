@@ -100,6 +100,9 @@ export async function seedCatalogue(db: Kysely<DB>, dialect: DialectName, c: Cat
     // Several processes may start together on one PostgreSQL: one seeds, the
     // others wait for it and then find the version already there.
     if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(4172501)`.execute(trx);
+    // On SQLite the first statement must be a write, so the transaction takes
+    // the write lock (waiting its turn) before it reads the version.
+    else await trx.updateTable('meta').set({ value: sql`value` }).where('key', '=', VERSION_KEY).execute();
     const row = await trx.selectFrom('meta').select('value').where('key', '=', VERSION_KEY).executeTakeFirst();
     if (row?.value === c.version) return false;
     await trx.deleteFrom('catalogue_items').execute();
