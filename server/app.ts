@@ -13,6 +13,7 @@ import type { DB } from './db/schema.ts';
 import { errorBody, HttpError } from './http.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { metaRoutes } from './routes/meta.ts';
+import { pageRoutes } from './routes/pages.ts';
 import { sightingRoutes } from './routes/sightings.ts';
 
 declare module 'fastify' {
@@ -117,6 +118,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(metaRoutes);
   await app.register(catalogueRoutes, { version: catalogue.version });
   await app.register(sightingRoutes);
+  await app.register(pageRoutes, { root: config.staticDir });
 
   await app.ready();
   return app;

@@ -1,7 +1,8 @@
 // Server settings, read from the environment once at start and validated.
 // Every setting has a default that works on a fresh machine: an SQLite file and
 // a photo folder under var/, the catalogue from data/, the page from dist/.
-import { isAbsolute, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 
 export interface Config {
   port: number;
@@ -35,7 +36,13 @@ export class ConfigError extends Error {
   override name = 'ConfigError';
 }
 
-const ROOT = resolve(import.meta.dirname, '..');
+/** The project folder: the nearest one up that holds package.json (the server may run bundled from dist/). */
+function projectRoot(): string {
+  let d = import.meta.dirname;
+  while (!existsSync(join(d, 'package.json')) && dirname(d) !== d) d = dirname(d);
+  return d;
+}
+export const ROOT = projectRoot();
 
 type Env = Record<string, string | undefined>;
 
