@@ -110,7 +110,8 @@ export function newestSource(): number {
     for (const e of readdirSync(dir, { withFileTypes: true })) {
       const p = join(dir, e.name);
       if (e.isDirectory()) walk(p);
-      else if (!/\.test\.ts$/.test(e.name) && !['plants.json', 'fauna.json'].includes(relative(PUBLIC, p))) newest = Math.max(newest, statSync(p).mtimeMs);
+      else if (!/\.test\.ts$/.test(e.name) && !['plants.json', 'fauna.json'].includes(relative(PUBLIC, p)))
+        newest = Math.max(newest, statSync(p).mtimeMs);
     }
   };
   for (const d of ['app', 'bridge', 'worker', 'public', 'contract', 'data']) if (existsSync(join(ROOT, d))) walk(join(ROOT, d));

@@ -1,0 +1,103 @@
+// API throughput on this machine: starts one server process on a temporary
+// SQLite database with the full catalogue, then drives it with autocannon on
+// 127.0.0.1 (bounded in time) and prints requests/s and latency percentiles.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+
+const ROOT = join(import.meta.dirname, '..');
+const PORT = 18000 + Math.floor(Math.random() * 1000);
+const BASE = `http://127.0.0.1:${PORT}`;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+
+interface Scenario {
+  name: string;
+  path: string;
+  method?: 'GET' | 'POST';
+  body?: string;
+  headers?: Record<string, string>;
+  goal?: string;
+}
+
+const browser = { 'accept-encoding': 'gzip, deflate, br' };
+
+export const SCENARIOS: Scenario[] = [
+  { name: 'full plant list', path: '/api/plants?lang=fr', headers: browser, goal: '≥ 5000 req/s, p99 < 20 ms' },
+  { name: 'filtered fauna list', path: '/api/fauna?lang=fr&month=june&category=oiseau', headers: browser },
+  { name: 'search', path: '/api/plants?lang=fr&q=lavande', headers: browser },
+  { name: 'single record', path: '/api/plants/thym', headers: browser },
+];
+
+async function waitForServer(child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    try {
+      const r = await fetch(`${BASE}/api/health`);
+      if (r.ok) return;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('server did not start within 30 s');
+}
+
+function run(s: Scenario, seconds = SECONDS): Promise<autocannon.Result> {
+  return autocannon({
+    url: BASE + s.path,
+    method: s.method ?? 'GET',
+    body: s.body,
+    headers: s.headers,
+    connections: CONNECTIONS,
+    duration: seconds,
+    pipelining: 1,
+  });
+}
+
+export async function startBenchServer(extraEnv: Record<string, string> = {}): Promise<{ stop(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'verdelune-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'warn', ...extraEnv },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  await waitForServer(child);
+  return {
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function report(name: string, r: autocannon.Result, goal?: string): void {
+  const errors = r.errors + r.timeouts + (r.non2xx ?? 0);
+  console.log(
+    `${name.padEnd(24)} ${Math.round(r.requests.average).toString().padStart(7)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms   ${(r.throughput.average / 1e6).toFixed(1)} MB/s   errors ${errors}${goal ? `   (goal ${goal})` : ''}`,
+  );
+}
+
+async function main(): Promise<void> {
+  const server = await startBenchServer();
+  try {
+    console.log(`one server process, SQLite, ${CONNECTIONS} connections, ${SECONDS} s per scenario`);
+    for (const s of SCENARIOS) {
+      const head = await fetch(BASE + s.path, { headers: s.headers });
+      const size = (await head.arrayBuffer()).byteLength;
+      await run(s, 2); // warm-up
+      const r = await run(s);
+      report(`${s.name} (${Math.round(size / 1024)} KB)`, r, s.goal);
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
