@@ -57,7 +57,7 @@ export async function buildAll(opts: { quiet?: boolean } = {}): Promise<void> {
     minify: true,
     sourcemap: true,
     format: 'iife',
-    target: ['es2020', 'safari14'],
+    target: ['es2020'],
     legalComments: 'none',
     logLevel: 'warning',
   });

@@ -1,1 +1,2 @@
-// placeholder
+// The offline worker is not written yet; the page does not register this file.
+export {};

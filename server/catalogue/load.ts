@@ -73,6 +73,14 @@ export function loadCatalogue(dataDir: string): Catalogue {
   const plants = readFamily(dataDir, 'plant', seen, problems) as PlantSource[];
   const fauna = readFamily(dataDir, 'fauna', seen, problems) as FaunaSource[];
   const survival = readFamily(dataDir, 'survival', seen, problems) as SurvivalSource[];
+  // One species, one record: the same Latin name twice is a duplicate under two ids.
+  const latin = new Map<string, string>();
+  for (const r of [...plants, ...fauna.filter((f) => f.kingdom === 'faune')]) {
+    const key = typeof r.name_latin === 'string' ? r.name_latin.trim().toLowerCase() : '';
+    const other = latin.get(key);
+    if (key && other) problems.push({ file: '-', id: r.id, field: 'name_latin', message: `same species as "${other}"` });
+    else if (key) latin.set(key, r.id);
+  }
   if (problems.length > 0) throw new CatalogueError(problems);
   const version = createHash('sha256').update(canonical({ plants, fauna, survival })).digest('hex').slice(0, 16);
   return { plants, fauna, survival, version };

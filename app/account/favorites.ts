@@ -1,0 +1,135 @@
+// Favourites kept on the device: the hearts on cards and sheets, the header
+// button with its count, and the favourites dialog.
+import type { Kind } from '../../contract/catalogue.ts';
+import { SURVIVAL_CATS } from '../catalogue/grid.ts';
+import { openDetail, openSurvivalDetail } from '../detail/index.ts';
+import { $, el, syncScrollLock, trackOverlay } from '../shell/dom.ts';
+import { store } from '../shell/state.ts';
+
+export interface FavoriteEntry {
+  id: string;
+  name: string;
+  type: Kind | string;
+  category: string;
+  icon: string;
+}
+
+export const FAV_KEY = 'ombrevik-favorites';
+
+function readFavorites(): FavoriteEntry[] {
+  try {
+    const raw = window.localStorage.getItem(FAV_KEY);
+    const list = raw ? JSON.parse(raw) : [];
+    return Array.isArray(list) ? list.filter((e) => e && typeof e === 'object' && typeof e.id === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The favourites, in the order they were added. */
+export const favorites: FavoriteEntry[] = readFavorites();
+
+export const isFavorite = (id: string) => favorites.some((f) => f.id === id);
+
+/** The icon of an entry, chosen by kind and category. */
+export function favoriteIcon(kind: string, category: string): string {
+  if (kind === 'survival') return SURVIVAL_CATS[category]?.icon ?? '🏕️';
+  if (kind === 'milieu') return '🏞️';
+  if (kind === 'fauna') return '🦋';
+  if (category === 'champignon') return '🍄';
+  if (category === 'plante_toxique') return '☠️';
+  return '🌿';
+}
+
+/** The entry a card gives for its item. */
+export function favoriteEntry(item: { id: string; _type: Kind; name?: string; name_fr?: string; category?: string }): FavoriteEntry {
+  const category = item.category ?? '';
+  return { id: item.id, name: item.name || item.name_fr || '', type: item._type, category, icon: favoriteIcon(item._type, category) };
+}
+
+export function saveFavorites(): void {
+  store(FAV_KEY, JSON.stringify(favorites));
+}
+
+/** Adds the entry, or removes the entry with its id when there is one. */
+export function toggleFavorite(entry: FavoriteEntry): void {
+  const i = favorites.findIndex((f) => f.id === entry.id);
+  if (i >= 0) favorites.splice(i, 1);
+  else favorites.push(entry);
+  saveFavorites();
+  updateFavHeaderBtn();
+}
+
+export function updateFavHeaderBtn(): void {
+  const b = $('favHeaderBtn');
+  const n = favorites.length;
+  b.textContent = n === 0 ? '♡' : `♥ ${n}`;
+  b.classList.toggle('has-favs', n > 0);
+  b.title = `Mes favoris (${n})`;
+}
+
+/** Puts every heart of this id on the page back to "not a favourite". */
+function resetHearts(id: string): void {
+  for (const h of document.querySelectorAll<HTMLElement>('[data-fav-id]')) {
+    if (h.dataset.favId !== id) continue;
+    h.textContent = '♡';
+    h.classList.remove('is-fav');
+    h.setAttribute('aria-pressed', 'false');
+  }
+}
+
+let opener: HTMLElement | null = null;
+
+function closeFavModal(): void {
+  $('favModal').hidden = true;
+  syncScrollLock();
+  opener?.focus();
+}
+
+export function renderFavModal(): void {
+  const grid = $('favGrid');
+  grid.replaceChildren();
+  for (const f of favorites) {
+    const tile = el('div', 'fav-tile');
+    const open = el('button', 'fav-tile-open');
+    open.type = 'button';
+    open.append(el('span', 'fav-tile-icon', f.icon || '🌿'), el('span', 'fav-tile-name', f.name ?? ''), el('span', 'fav-tile-cat', f.category ?? ''));
+    open.addEventListener('click', () => {
+      $('favModal').hidden = true;
+      syncScrollLock();
+      if (f.type === 'survival') void openSurvivalDetail(f.id);
+      else void openDetail(f.id, (f.type as Kind) || 'plant');
+    });
+    const remove = el('button', 'fav-tile-remove', '✕');
+    remove.type = 'button';
+    remove.title = 'Retirer';
+    remove.setAttribute('aria-label', `Retirer ${f.name ?? ''}`.trim());
+    remove.addEventListener('click', (e) => {
+      e.stopPropagation();
+      toggleFavorite(f);
+      renderFavModal();
+      resetHearts(f.id);
+      ($('favModal').querySelector('.modal-close') as HTMLElement).focus();
+    });
+    tile.append(open, remove);
+    grid.append(tile);
+  }
+  $('favEmpty').hidden = favorites.length > 0;
+}
+
+export function initFavorites(): void {
+  const modal = $('favModal');
+  trackOverlay(modal);
+  updateFavHeaderBtn();
+  $('favHeaderBtn').addEventListener('click', (e) => {
+    opener = e.currentTarget as HTMLElement;
+    renderFavModal();
+    modal.hidden = false;
+    syncScrollLock();
+    (modal.querySelector('.modal-close') as HTMLElement).focus();
+  });
+  (modal.querySelector('.modal-close') as HTMLElement).addEventListener('click', closeFavModal);
+  modal.addEventListener('click', (e) => {
+    if (e.target === modal) closeFavModal();
+  });
+}

@@ -1,0 +1,195 @@
+// The filter bar and the catalogue load: every control sets the state and
+// reloads at once; one request per change, built from the state alone.
+import type { Kind, Kingdom } from '../../contract/catalogue.ts';
+import { $, request } from '../shell/dom.ts';
+import { type State, state } from '../shell/state.ts';
+import { type ListedItem, renderGrid } from './grid.ts';
+
+export interface CatalogueRequest {
+  url: string;
+  /** For the mixed animal and habitat answer: the kingdom this section keeps. */
+  keep?: 'faune' | 'milieu';
+  kind: Kind;
+}
+
+/**
+ * The one request of the current section. The same state always gives the same
+ * text, character for character (the phone app caches list answers under it).
+ */
+export function buildRequest(s: State): CatalogueRequest {
+  const p = new URLSearchParams();
+  p.set('lang', s.lang);
+  // The month row is hidden in the survival section: a month chosen elsewhere
+  // must not narrow a list whose filters the user cannot see.
+  if (s.month && s.kingdom !== 'survie') p.set('month', s.month);
+  if (s.q) p.set('q', s.q);
+  const on = (k: string, v: string | boolean) => {
+    if (v) p.set(k, v === true ? 'true' : v);
+  };
+  switch (s.kingdom) {
+    case 'flore':
+      on('category', s.category);
+      on('warning', s.warningOnly);
+      on('edible', s.edibleOnly);
+      return { url: `/api/plants?${p}`, kind: 'plant' };
+    case 'champignon':
+      p.set('category', 'champignon');
+      on('edible', s.champignoncat === 'edible');
+      on('toxic', s.champignoncat === 'toxic');
+      on('medicinal', s.champignoncat === 'medicinal');
+      on('edible', s.edibleOnly);
+      on('warning', s.warningOnly);
+      return { url: `/api/plants?${p}`, kind: 'plant' };
+    case 'faune':
+      on('category', s.faunacat);
+      on('subcategory', s.insectsubcat);
+      on('subcategory', s.fishsubcat);
+      on('edible', s.edibleOnly);
+      return { url: `/api/fauna?${p}`, keep: 'faune', kind: 'fauna' };
+    case 'milieu':
+      on('category', s.milieucat);
+      return { url: `/api/fauna?${p}`, keep: 'milieu', kind: 'milieu' };
+    case 'survie':
+      on('category', s.surviecat);
+      if (s.surviediff === 'prehistoric') p.set('prehistoric', 'true');
+      else on('difficulty', s.surviediff);
+      return { url: `/api/survival?${p}`, kind: 'survival' };
+  }
+}
+
+let loadSeq = 0;
+
+/**
+ * Loads and draws the current section. Loads are never cancelled, but an answer
+ * that arrives after a newer load was started is dropped: the grid always shows
+ * the latest filters, whatever order the answers come back in.
+ */
+export async function loadPlants(): Promise<void> {
+  const seq = ++loadSeq;
+  const { url, keep, kind } = buildRequest(state);
+  let list: unknown = null;
+  try {
+    const res = await request(url);
+    list = await res.json();
+  } catch {
+    list = null;
+  }
+  if (seq !== loadSeq) return;
+  let records = Array.isArray(list) ? (list as Record<string, unknown>[]).filter((r) => r && typeof r === 'object') : [];
+  if (keep) records = records.filter((r) => r.kingdom === keep);
+  renderGrid(records.map((r) => ({ ...r, _type: kind }) as ListedItem));
+}
+
+const SELECTS: [string, keyof State][] = [
+  ['champignonCatSelect', 'champignoncat'],
+  ['floreCatSelect', 'category'],
+  ['insectSubSelect', 'insectsubcat'],
+  ['fishSubSelect', 'fishsubcat'],
+  ['milieuCatSelect', 'milieucat'],
+  ['monthSelect', 'month'],
+];
+
+// Which controls each section shows.
+const SHOWN: Record<string, Kingdom[]> = {
+  floreFilters: ['flore'],
+  champignonFilters: ['champignon'],
+  faunaFilters: ['faune'],
+  milieuFilters: ['milieu'],
+  survieFilters: ['survie'],
+  monthRow: ['flore', 'champignon', 'faune', 'milieu'],
+  warningToggle: ['flore', 'champignon'],
+  // The habitat list has no edible items: a toggle there could only empty it.
+  edibleToggle: ['flore', 'champignon', 'faune'],
+  harvestTips: ['flore'],
+};
+
+const select = (id: string) => $(id) as HTMLSelectElement;
+
+function setChips(group: HTMLElement, value: string): void {
+  for (const chip of group.querySelectorAll<HTMLButtonElement>('.chip')) {
+    const on = (chip.dataset.value ?? '') === value;
+    chip.classList.toggle('active', on);
+    chip.setAttribute('aria-pressed', String(on));
+  }
+}
+
+/** Switches to a section: clears its own filters, keeps month, search and toggles, reloads. */
+export function switchKingdom(k: Kingdom): Promise<void> {
+  state.kingdom = k;
+  for (const f of ['category', 'champignoncat', 'faunacat', 'milieucat', 'insectsubcat', 'fishsubcat', 'surviecat', 'surviediff'] as const) state[f] = '';
+  for (const tab of document.querySelectorAll<HTMLButtonElement>('.tab')) {
+    const on = tab.dataset.kingdom === k;
+    tab.classList.toggle('active', on);
+    tab.setAttribute('aria-selected', String(on));
+  }
+  for (const [id, sections] of Object.entries(SHOWN)) $(id).hidden = !sections.includes(k);
+  $('insectSubSelect').hidden = true;
+  $('fishSubSelect').hidden = true;
+  for (const id of ['champignonCatSelect', 'floreCatSelect', 'faunaCatSelect', 'milieuCatSelect', 'insectSubSelect', 'fishSubSelect']) select(id).selectedIndex = 0;
+  setChips($('survieCatChips'), '');
+  setChips($('survieDiffChips'), '');
+  return loadPlants();
+}
+
+let searchTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Wires the filter bar once. */
+export function setupFilterBar(): void {
+  for (const tab of document.querySelectorAll<HTMLButtonElement>('.tab')) {
+    tab.addEventListener('click', () => void switchKingdom(tab.dataset.kingdom as Kingdom));
+  }
+  for (const [id, field] of SELECTS) {
+    select(id).addEventListener('change', () => {
+      (state as unknown as Record<string, string>)[field] = select(id).value;
+      void loadPlants();
+    });
+  }
+  select('faunaCatSelect').addEventListener('change', () => {
+    const v = select('faunaCatSelect').value;
+    state.faunacat = v;
+    state.insectsubcat = '';
+    state.fishsubcat = '';
+    select('insectSubSelect').selectedIndex = 0;
+    select('fishSubSelect').selectedIndex = 0;
+    $('insectSubSelect').hidden = v !== 'insecte';
+    $('fishSubSelect').hidden = v !== 'poisson';
+    void loadPlants();
+  });
+  for (const [groupId, field] of [
+    ['survieCatChips', 'surviecat'],
+    ['survieDiffChips', 'surviediff'],
+  ] as const) {
+    const group = $(groupId);
+    group.addEventListener('click', (e) => {
+      const chip = (e.target as HTMLElement).closest<HTMLButtonElement>('.chip');
+      if (!chip || !group.contains(chip)) return;
+      state[field] = chip.dataset.value ?? '';
+      setChips(group, state[field]);
+      void loadPlants();
+    });
+  }
+  for (const [id, field] of [
+    ['warningToggle', 'warningOnly'],
+    ['edibleToggle', 'edibleOnly'],
+  ] as const) {
+    const btn = $(id);
+    btn.addEventListener('click', () => {
+      state[field] = !state[field];
+      btn.classList.toggle('active', state[field]);
+      btn.setAttribute('aria-pressed', String(state[field]));
+      void loadPlants();
+    });
+  }
+  const search = $('searchInput') as HTMLInputElement;
+  search.addEventListener('input', () => {
+    clearTimeout(searchTimer);
+    searchTimer = setTimeout(() => {
+      state.q = search.value.trim();
+      void loadPlants();
+    }, 300);
+  });
+  // Enter in the search box searches now rather than submitting anything.
+  search.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') e.preventDefault();
+  });
+}

@@ -1,0 +1,260 @@
+// The count bar, the grid of cards and the empty state. Cards fade in as they
+// come into view and load their picture shortly before.
+import type { Kind } from '../../contract/catalogue.ts';
+import { favoriteEntry, isFavorite, toggleFavorite } from '../account/favorites.ts';
+import { openDetail, openSurvivalDetail } from '../detail/index.ts';
+import { sightingCounts } from '../records/counts.ts';
+import { $, el } from '../shell/dom.ts';
+import { LABELS, mapLabel } from '../shell/labels.ts';
+import { state } from '../shell/state.ts';
+import { fetchCardImage } from './images.ts';
+
+export interface ListedItem {
+  id: string;
+  _type: Kind;
+  name?: string;
+  name_fr?: string;
+  name_latin?: string;
+  category?: string;
+  part?: string;
+  habitat?: string;
+  uses?: string;
+  description?: string;
+  size?: string | null;
+  warning?: string | null;
+  months?: string[];
+  zone?: string[];
+  is_edible?: boolean;
+  is_toxic?: boolean;
+  difficulty?: number;
+  prehistoric?: boolean;
+  danger?: string;
+  tools?: string;
+  species?: string;
+}
+
+export const SURVIVAL_CATS: Record<string, { icon: string; fr: string; en: string }> = {
+  peche: { icon: '🎣', fr: 'Pêche', en: 'Fishing' },
+  piege: { icon: '🪤', fr: 'Pièges', en: 'Traps' },
+  chasse: { icon: '🏹', fr: 'Chasse', en: 'Hunting' },
+  preparation: { icon: '🔪', fr: 'Préparation', en: 'Preparation' },
+  feu: { icon: '🔥', fr: 'Feu', en: 'Fire' },
+  abri: { icon: '🏠', fr: 'Abri', en: 'Shelter' },
+  orientation: { icon: '🧭', fr: 'Orientation', en: 'Navigation' },
+  cueillette: { icon: '🌿', fr: 'Cueillette', en: 'Foraging' },
+  noeuds: { icon: '🪢', fr: 'Nœuds', en: 'Knots' },
+};
+export const survivalIcon = (cat: string | undefined) => SURVIVAL_CATS[cat ?? '']?.icon ?? '🏕️';
+
+export const DIFFICULTY_LABELS: Record<number, string> = {
+  1: 'Très facile',
+  2: 'Facile',
+  3: 'Intermédiaire',
+  4: 'Difficile',
+  5: 'Expert / Préhistorique',
+};
+
+/** Five stars in all: filled for the level, empty for the rest. */
+export function stars(difficulty: number): string {
+  const n = Math.max(0, Math.min(5, Math.round(difficulty)));
+  return '⭐'.repeat(n) + '☆'.repeat(5 - n);
+}
+
+export const NOT_APPLICABLE = ['Non applicable', 'Not applicable'];
+
+const SEASON_OF: Record<string, string> = {
+  december: 'winter',
+  january: 'winter',
+  february: 'winter',
+  march: 'spring',
+  april: 'spring',
+  may: 'spring',
+  june: 'summer',
+  july: 'summer',
+  august: 'summer',
+  september: 'autumn',
+  october: 'autumn',
+  november: 'autumn',
+};
+
+let imageObserver: IntersectionObserver | null = null;
+let cardObserver: IntersectionObserver | null = null;
+
+export function setupObservers(): void {
+  imageObserver = new IntersectionObserver(
+    (entries, obs) => {
+      for (const e of entries) {
+        if (!e.isIntersecting) continue;
+        obs.unobserve(e.target);
+        void fetchCardImage(e.target as HTMLElement);
+      }
+    },
+    { rootMargin: '300px' },
+  );
+  cardObserver = new IntersectionObserver(
+    (entries, obs) => {
+      for (const e of entries) {
+        if (!e.isIntersecting) continue;
+        e.target.classList.add('visible');
+        obs.unobserve(e.target);
+      }
+    },
+    { threshold: 0.08 },
+  );
+}
+
+/** The heart of a card, and of nothing else: its press never opens the sheet. */
+function heartButton(item: ListedItem): HTMLButtonElement {
+  const b = el('button', 'fav-btn');
+  b.type = 'button';
+  b.title = 'Ajouter aux favoris';
+  b.setAttribute('aria-label', 'Favori');
+  b.dataset.favId = item.id;
+  b.dataset.favType = item._type;
+  const draw = () => {
+    const on = isFavorite(item.id);
+    b.textContent = on ? '♥' : '♡';
+    b.classList.toggle('is-fav', on);
+    b.setAttribute('aria-pressed', String(on));
+  };
+  draw();
+  b.addEventListener('click', (e) => {
+    e.stopPropagation();
+    toggleFavorite(favoriteEntry(item));
+    draw();
+  });
+  return b;
+}
+
+function line(icon: string, text: string | null | undefined, className = 'card-line'): HTMLElement {
+  const p = el('p', className);
+  p.append(el('span', 'line-icon', icon), el('span', 'line-text', text ?? ''));
+  return p;
+}
+
+/** The name as a button: the keyboard way to open the card (a press anywhere opens it too). */
+function nameHeading(item: ListedItem): HTMLElement {
+  const h = el('h3', 'card-name');
+  const b = el('button', 'card-open', item.name ?? '');
+  b.type = 'button';
+  h.append(b);
+  return h;
+}
+
+function mainText(text: string | undefined, expandable: boolean): HTMLElement[] {
+  const p = el('p', 'card-text', text ?? '');
+  if (!expandable) return [p];
+  // The expander exists only when the text overflows its three lines, which is
+  // known once the card is laid out.
+  requestAnimationFrame(() => {
+    if (!p.isConnected || p.scrollHeight <= p.clientHeight + 2) return;
+    const more = el('button', 'more-btn', LABELS[state.lang].more);
+    more.type = 'button';
+    more.setAttribute('aria-expanded', 'false');
+    more.addEventListener('click', (e) => {
+      e.stopPropagation();
+      const open = p.classList.toggle('expanded');
+      more.textContent = LABELS[state.lang][open ? 'less' : 'more'];
+      more.setAttribute('aria-expanded', String(open));
+    });
+    p.after(more);
+  });
+  return [p];
+}
+
+export function sightingBadge(count: number): HTMLElement {
+  return el('span', 'pill sighting-badge', `📍 ${count}`);
+}
+
+export function buildCard(item: ListedItem): HTMLLIElement {
+  const kind = item._type;
+  const card = el('li', 'card');
+  card.dataset.id = item.id;
+  card.dataset.type = kind;
+  const cat = item.category ?? '';
+
+  const media = el('div', `card-media cat-${cat}`);
+  media.append(el('span', 'card-ph', (item.name ?? '').charAt(0) || '?'), heartButton(item));
+  card.append(media);
+
+  if (item.is_toxic === true) card.append(el('div', 'toxic-banner', '☠️ TOXIQUE — NE PAS CONSOMMER'));
+
+  const body = el('div', 'card-body');
+  const badges = el('div', 'badges');
+  badges.append(el('span', `badge cat-badge cat-${cat}`, mapLabel(state.lang, kind === 'plant' ? 'category' : 'faunaCategory', cat)));
+  const months = Array.isArray(item.months) ? item.months : [];
+  const shown = months.length > 3 ? months.slice(0, 2) : months;
+  for (const m of shown) badges.append(el('span', `badge month season-${SEASON_OF[m] ?? 'none'}`, mapLabel(state.lang, 'month', m)));
+  if (months.length > 3) badges.append(el('span', 'badge month more-months', `+${months.length - 2}`));
+  body.append(badges, nameHeading(item), el('p', 'card-latin', item.name_latin ?? ''));
+
+  if (kind === 'plant') body.append(line('✂️', item.part));
+  if (kind === 'fauna' && item.size) body.append(line('📏', item.size));
+  body.append(line('📍', item.habitat));
+  body.append(...mainText(kind === 'plant' ? item.uses : item.description, true));
+  if (kind === 'plant' && item.warning) body.append(el('p', 'card-warning', `⚠️ ${item.warning}`));
+
+  const pills = el('div', 'pills');
+  for (const z of Array.isArray(item.zone) ? item.zone : []) pills.append(el('span', `pill zone zone-${z}`, mapLabel(state.lang, 'zone', z)));
+  if (kind === 'plant' && item.is_edible === true) pills.append(el('span', 'pill edible', '🍽️ Comestible'));
+  const n = sightingCounts[item.id];
+  if (typeof n === 'number' && n > 0) pills.append(sightingBadge(n));
+  body.append(pills);
+  card.append(body);
+
+  card.addEventListener('click', () => void openDetail(item.id, kind));
+  return card;
+}
+
+export function buildSurvivalCard(item: ListedItem): HTMLLIElement {
+  const card = el('li', 'card survival-card');
+  card.dataset.id = item.id;
+  card.dataset.type = 'survival';
+  const cat = item.category ?? '';
+  const info = SURVIVAL_CATS[cat];
+
+  const media = el('div', `card-media media-wide scat-${cat}`);
+  media.append(el('span', 'card-icon', survivalIcon(cat)), heartButton({ ...item, _type: 'survival' }));
+  card.append(media);
+
+  const body = el('div', 'card-body');
+  const badges = el('div', 'badges');
+  badges.append(el('span', `badge scat-badge scat-${cat}`, info ? info[state.lang] : cat));
+  if (item.prehistoric === true) badges.append(el('span', 'badge prehistoric', '🏛️ Préhistorique'));
+  if (item.danger) badges.append(el('span', 'badge danger', '⚠️ Attention'));
+  body.append(badges, nameHeading(item));
+
+  if (typeof item.difficulty === 'number') {
+    const label = DIFFICULTY_LABELS[item.difficulty] ?? '';
+    const row = el('p', 'stars');
+    row.title = label;
+    row.append(el('span', 'stars-icons', stars(item.difficulty)));
+    if (label) row.append(el('span', 'stars-label', label));
+    body.append(row);
+  }
+  body.append(line('🛠️', item.tools));
+  if (item.species && !NOT_APPLICABLE.includes(item.species)) body.append(line('🎯', item.species));
+  body.append(...mainText(item.description, false));
+  card.append(body);
+
+  card.addEventListener('click', () => void openSurvivalDetail(item.id));
+  return card;
+}
+
+/** Replaces the grid, the empty state and the count with the given list. */
+export function renderGrid(list: ListedItem[]): void {
+  const grid = $('grid');
+  const empty = $('emptyState');
+  grid.replaceChildren();
+  empty.hidden = list.length > 0;
+  if (list.length === 0) empty.textContent = LABELS[state.lang].empty;
+  const frag = document.createDocumentFragment();
+  const cards = list.map((item) => (item._type === 'survival' ? buildSurvivalCard(item) : buildCard(item)));
+  frag.append(...cards);
+  grid.append(frag);
+  for (const c of cards) {
+    imageObserver?.observe(c);
+    cardObserver?.observe(c);
+  }
+  $('countBar').textContent = LABELS[state.lang].count(list.length);
+}

@@ -1,0 +1,75 @@
+// The sheet's hero picture and its gallery of pictures from Wikimedia Commons.
+import { $, el, request } from '../shell/dom.ts';
+import { state } from '../shell/state.ts';
+import { isCurrent } from './index.ts';
+import { type LightboxEntry, openLightbox, setGalleryEntries, userPhotoCount } from './lightbox.ts';
+
+/** Empties the hero area and the gallery before an opening fills them again. */
+export function resetPictures(): void {
+  $('detailHero').querySelector('.hero-img')?.remove();
+  $('galleryGrid').replaceChildren();
+  $('gallerySpinner').hidden = false;
+}
+
+export async function fetchHeroImageFrom(path: string, token: number, name: string): Promise<void> {
+  let url: unknown = null;
+  try {
+    const res = await request(path);
+    url = ((await res.json()) as { url?: unknown } | null)?.url;
+  } catch {
+    return;
+  }
+  if (typeof url !== 'string' || !url || !isCurrent(token)) return;
+  const img = new Image();
+  img.className = 'hero-img';
+  img.alt = name;
+  img.onload = () => {
+    if (!isCurrent(token)) return;
+    $('detailHero').querySelector('.hero-img')?.remove();
+    $('detailHeroPh').hidden = true;
+    $('detailHero').prepend(img);
+  };
+  img.src = url;
+}
+
+const galleryText = (fr: string, en: string) => el('p', 'gallery-note', state.lang === 'en' ? en : fr);
+
+export async function fetchGalleryFrom(path: string, token: number): Promise<void> {
+  let list: unknown;
+  try {
+    const res = await request(path);
+    list = await res.json();
+  } catch {
+    list = undefined;
+  }
+  if (!isCurrent(token)) return;
+  const grid = $('galleryGrid');
+  $('gallerySpinner').hidden = true;
+  if (!Array.isArray(list)) {
+    grid.replaceChildren(galleryText('Erreur de chargement.', 'Loading error.'));
+    return;
+  }
+  if (list.length === 0) {
+    grid.replaceChildren(galleryText('Aucune photo trouvée.', 'No photos found.'));
+    return;
+  }
+  const entries = (list as Record<string, unknown>[])
+    .filter((e) => e && typeof e.thumb === 'string')
+    .map((e): LightboxEntry => ({ thumb: e.thumb as string, full: typeof e.full === 'string' ? e.full : undefined, title: typeof e.title === 'string' ? e.title : undefined }));
+  setGalleryEntries(entries);
+  grid.replaceChildren(
+    ...entries.map((e, k) => {
+      const b = el('button', 'gallery-thumb');
+      b.type = 'button';
+      b.setAttribute('aria-label', e.title || 'Wikimedia Commons');
+      const img = el('img');
+      img.src = e.thumb;
+      img.alt = e.title ?? '';
+      img.decoding = 'async';
+      b.append(img);
+      // Its own picture, wherever the personal photos put the gallery in the list.
+      b.addEventListener('click', () => openLightbox(userPhotoCount() + k));
+      return b;
+    }),
+  );
+}

@@ -1,0 +1,65 @@
+// Recordings of birds and amphibians, asked from our server (which holds the
+// recordings service's key): at most four players, nothing downloaded until played.
+import { $, el, request } from '../shell/dom.ts';
+import { isCurrent } from './index.ts';
+
+interface Recording {
+  file?: string;
+  type?: string;
+  rec?: string;
+  date?: string;
+}
+
+const SOUND_CATEGORIES = ['oiseau', 'amphibien'];
+
+export function loadBirdSounds(record: Record<string, unknown> | null, token: number): void {
+  const section = $('soundsSection');
+  const list = $('soundsList');
+  if (!record || !SOUND_CATEGORIES.includes(String(record.category))) {
+    section.hidden = true;
+    list.replaceChildren();
+    return;
+  }
+  section.hidden = false;
+  list.replaceChildren(el('p', 'sounds-note', 'Chargement des sons…'));
+  const latin = typeof record.name_latin === 'string' ? record.name_latin.trim() : '';
+  if (!latin) {
+    // The service finds recordings by scientific name only.
+    list.replaceChildren(el('p', 'sounds-note', 'Aucun son disponible.'));
+    return;
+  }
+  void (async () => {
+    let answer: { recordings?: unknown } | null = null;
+    let failed = false;
+    try {
+      const res = await request(`/api/sounds?query=${encodeURIComponent(latin)}`);
+      if (!res.ok) failed = true;
+      else answer = (await res.json()) as { recordings?: unknown } | null;
+    } catch {
+      failed = true;
+    }
+    if (!isCurrent(token)) return;
+    if (failed) {
+      list.replaceChildren(el('p', 'sounds-note', 'Sons indisponibles.'));
+      return;
+    }
+    const recs = (Array.isArray(answer?.recordings) ? (answer.recordings as Recording[]) : []).slice(0, 4);
+    if (recs.length === 0) {
+      list.replaceChildren(el('p', 'sounds-note', 'Aucun son disponible.'));
+      return;
+    }
+    list.replaceChildren(
+      ...recs.map((r) => {
+        const item = el('div', 'sound');
+        const audio = el('audio');
+        audio.controls = true;
+        audio.preload = 'none';
+        if (typeof r.file === 'string') audio.src = r.file;
+        const meta = el('p', 'sound-meta');
+        meta.append(el('span', 'sound-type', String(r.type ?? '')), el('span', 'sound-rec', `par ${String(r.rec ?? '')}`), el('span', 'sound-date', String(r.date ?? '')));
+        item.append(audio, meta);
+        return item;
+      }),
+    );
+  })();
+}

@@ -1,0 +1,14 @@
+// The number of sightings of each item, loaded once at start and kept up to
+// date by every saved sighting. The cards read it.
+import { getJson } from '../shell/dom.ts';
+
+export const sightingCounts: Record<string, number> = {};
+
+/** Fills the counts from the server; a failure or a malformed answer gives none. */
+export async function loadSightingCounts(): Promise<void> {
+  const answer = await getJson<unknown>('/api/sightings');
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return;
+  const entries = Object.entries(answer as Record<string, unknown>);
+  if (!entries.every(([, v]) => typeof v === 'number' && Number.isFinite(v))) return;
+  for (const [id, n] of entries) sightingCounts[id] = n as number;
+}

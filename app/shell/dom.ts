@@ -1,0 +1,58 @@
+// Small helpers every unit uses: escaping, element look-up, requests, and the
+// page scroll lock that follows the open overlays.
+
+/** Text safe to put into element content or a double-quoted attribute. */
+export function escHtml(value: unknown): string {
+  return String(value ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
+}
+
+export function $(id: string): HTMLElement {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`#${id} is missing from the page`);
+  return el;
+}
+
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (className) e.className = className;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+/**
+ * A request through whatever request function the page has at this moment:
+ * the native router and the token wrapper replace window.fetch, so it is never
+ * kept from load time.
+ */
+export function request(input: string, init?: RequestInit): Promise<Response> {
+  return window.fetch(input, init);
+}
+
+/** GET and decode JSON; null on any failure (network, status page that is not JSON). */
+export async function getJson<T>(url: string): Promise<T | null> {
+  try {
+    const res = await request(url);
+    return (await res.json()) as T;
+  } catch {
+    return null;
+  }
+}
+
+const OVERLAYS = new Map<HTMLElement, () => boolean>();
+
+/** Registers an overlay that locks page scrolling while it is open (shown, unless told otherwise). */
+export function trackOverlay(e: HTMLElement, isOpen: () => boolean = () => !e.hidden): void {
+  OVERLAYS.set(e, isOpen);
+}
+
+/** Locks page scrolling while any tracked overlay is open, unlocks otherwise. */
+export function syncScrollLock(): void {
+  const locked = [...OVERLAYS.values()].some((isOpen) => isOpen());
+  document.documentElement.classList.toggle('scroll-locked', locked);
+}
+
+export const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));

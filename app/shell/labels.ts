@@ -1,0 +1,154 @@
+// The bilingual texts of the page logic. Lookups always use the current
+// language; a key missing from a map is shown as the key itself.
+import type { Lang } from '../../contract/catalogue.ts';
+
+type Scalars = {
+  search: string;
+  empty: string;
+  more: string;
+  less: string;
+  back: string;
+  markPos: string;
+  noSighting: string;
+  sightSaved: string;
+  geoErr: string;
+  send: string;
+  uploading: string;
+  uploadOk: string;
+  noPhoto: string;
+};
+
+type Maps = {
+  category: Record<string, string>;
+  faunaCategory: Record<string, string>;
+  month: Record<string, string>;
+  zone: Record<string, string>;
+};
+
+export type LabelSet = Scalars & Maps & { count: (n: number) => string };
+
+export const LABELS: Record<Lang, LabelSet> = {
+  fr: {
+    search: 'Rechercher…',
+    count: (n) => `${n} espèce${n > 1 ? 's' : ''} affichée${n > 1 ? 's' : ''}`,
+    empty: 'Aucun résultat pour cette recherche.',
+    more: 'Voir plus',
+    less: 'Voir moins',
+    back: 'Retour',
+    markPos: 'Marquer ma position',
+    noSighting: 'Aucune trouvaille enregistrée.',
+    sightSaved: '📍 Trouvaille enregistrée !',
+    geoErr: 'Position GPS refusée ou indisponible.',
+    send: '📤 Envoyer',
+    uploading: 'Envoi en cours…',
+    uploadOk: '📷 Photo ajoutée !',
+    noPhoto: 'Aucune photo ajoutée.',
+    category: {
+      aromatic: 'Aromatique',
+      lavender: 'Lavande',
+      flower: 'Fleur',
+      herb: 'Herbe',
+      tree: 'Arbre',
+      champignon: 'Champignon',
+      plante_sauvage: 'Plante sauvage',
+      arbrisseau: 'Arbrisseau',
+      plante_toxique: 'Toxique',
+      'plante_côtière': 'Côtière',
+    },
+    faunaCategory: {
+      papillon: 'Papillon',
+      libellule: 'Libellule',
+      insecte: 'Insecte',
+      oiseau: 'Oiseau',
+      mammifere: 'Mammifère',
+      reptile: 'Reptile',
+      amphibien: 'Amphibien',
+      poisson: 'Poisson',
+      riviere: 'Rivière',
+      lac: 'Lac',
+      garrigue: 'Garrigue/Maquis',
+      zones_humides: 'Zone humide',
+      littoral: 'Littoral',
+      foret: 'Forêt',
+    },
+    month: {
+      january: 'Janv.',
+      february: 'Févr.',
+      march: 'Mars',
+      april: 'Avr.',
+      may: 'Mai',
+      june: 'Juin',
+      july: 'Juil.',
+      august: 'Août',
+      september: 'Sep.',
+      october: 'Oct.',
+      november: 'Nov.',
+      december: 'Déc.',
+    },
+    zone: { valence: 'Valence', drome_provencale: 'Drôme prov.', vercors: 'Vercors', france: 'France' },
+  },
+  en: {
+    search: 'Search…',
+    count: (n) => `${n} species displayed`,
+    empty: 'No results for this search.',
+    more: 'Read more',
+    less: 'Read less',
+    back: 'Back',
+    markPos: 'Mark my location',
+    noSighting: 'No sightings recorded yet.',
+    sightSaved: '📍 Sighting recorded!',
+    geoErr: 'GPS position denied or unavailable.',
+    send: '📤 Upload',
+    uploading: 'Uploading…',
+    uploadOk: '📷 Photo added!',
+    noPhoto: 'No photos added yet.',
+    category: {
+      aromatic: 'Aromatic',
+      lavender: 'Lavender',
+      flower: 'Flower',
+      herb: 'Herb',
+      tree: 'Tree',
+      champignon: 'Mushroom',
+      plante_sauvage: 'Wild plant',
+      arbrisseau: 'Shrub',
+      plante_toxique: 'Toxic',
+      'plante_côtière': 'Coastal',
+    },
+    faunaCategory: {
+      papillon: 'Butterfly',
+      libellule: 'Dragonfly',
+      insecte: 'Insect',
+      oiseau: 'Bird',
+      mammifere: 'Mammal',
+      reptile: 'Reptile',
+      amphibien: 'Amphibian',
+      poisson: 'Fish',
+      riviere: 'River',
+      lac: 'Lake',
+      garrigue: 'Garrigue/Maquis',
+      zones_humides: 'Wetland',
+      littoral: 'Coastline',
+      foret: 'Forest',
+    },
+    month: {
+      january: 'Jan.',
+      february: 'Feb.',
+      march: 'Mar.',
+      april: 'Apr.',
+      may: 'May',
+      june: 'Jun.',
+      july: 'Jul.',
+      august: 'Aug.',
+      september: 'Sep.',
+      october: 'Oct.',
+      november: 'Nov.',
+      december: 'Dec.',
+    },
+    zone: { valence: 'Valence', drome_provencale: 'S. Drôme', vercors: 'Vercors', france: 'France' },
+  },
+};
+
+/** A label of one of the maps, or the key itself when the map has none. */
+export function mapLabel(lang: Lang, map: keyof Maps, key: string): string {
+  return LABELS[lang][map][key] ?? key;
+}
