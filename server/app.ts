@@ -14,6 +14,7 @@ import { errorBody, HttpError } from './http.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { metaRoutes } from './routes/meta.ts';
 import { pageRoutes } from './routes/pages.ts';
+import { pictureRoutes } from './routes/pictures.ts';
 import { sightingRoutes } from './routes/sightings.ts';
 
 declare module 'fastify' {
@@ -118,6 +119,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(metaRoutes);
   await app.register(catalogueRoutes, { version: catalogue.version });
   await app.register(sightingRoutes);
+  await app.register(pictureRoutes);
   await app.register(pageRoutes, { root: config.staticDir });
 
   await app.ready();
