@@ -16,6 +16,7 @@ import { metaRoutes } from './routes/meta.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { pictureRoutes } from './routes/pictures.ts';
 import { sightingRoutes } from './routes/sightings.ts';
+import { soundRoutes } from './routes/sounds.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -120,6 +121,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(catalogueRoutes, { version: catalogue.version });
   await app.register(sightingRoutes);
   await app.register(pictureRoutes);
+  await app.register(soundRoutes);
   await app.register(pageRoutes, { root: config.staticDir });
 
   await app.ready();

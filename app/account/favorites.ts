@@ -93,7 +93,11 @@ export function renderFavModal(): void {
     const tile = el('div', 'fav-tile');
     const open = el('button', 'fav-tile-open');
     open.type = 'button';
-    open.append(el('span', 'fav-tile-icon', f.icon || '🌿'), el('span', 'fav-tile-name', f.name ?? ''), el('span', 'fav-tile-cat', f.category ?? ''));
+    open.append(
+      el('span', 'fav-tile-icon', f.icon || '🌿'),
+      el('span', 'fav-tile-name', f.name ?? ''),
+      el('span', 'fav-tile-cat', f.category ?? ''),
+    );
     open.addEventListener('click', () => {
       $('favModal').hidden = true;
       syncScrollLock();

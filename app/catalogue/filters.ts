@@ -116,7 +116,8 @@ function setChips(group: HTMLElement, value: string): void {
 /** Switches to a section: clears its own filters, keeps month, search and toggles, reloads. */
 export function switchKingdom(k: Kingdom): Promise<void> {
   state.kingdom = k;
-  for (const f of ['category', 'champignoncat', 'faunacat', 'milieucat', 'insectsubcat', 'fishsubcat', 'surviecat', 'surviediff'] as const) state[f] = '';
+  for (const f of ['category', 'champignoncat', 'faunacat', 'milieucat', 'insectsubcat', 'fishsubcat', 'surviecat', 'surviediff'] as const)
+    state[f] = '';
   for (const tab of document.querySelectorAll<HTMLButtonElement>('.tab')) {
     const on = tab.dataset.kingdom === k;
     tab.classList.toggle('active', on);
@@ -125,7 +126,8 @@ export function switchKingdom(k: Kingdom): Promise<void> {
   for (const [id, sections] of Object.entries(SHOWN)) $(id).hidden = !sections.includes(k);
   $('insectSubSelect').hidden = true;
   $('fishSubSelect').hidden = true;
-  for (const id of ['champignonCatSelect', 'floreCatSelect', 'faunaCatSelect', 'milieuCatSelect', 'insectSubSelect', 'fishSubSelect']) select(id).selectedIndex = 0;
+  for (const id of ['champignonCatSelect', 'floreCatSelect', 'faunaCatSelect', 'milieuCatSelect', 'insectSubSelect', 'fishSubSelect'])
+    select(id).selectedIndex = 0;
   setChips($('survieCatChips'), '');
   setChips($('survieDiffChips'), '');
   return loadPlants();

@@ -195,7 +195,8 @@ export function buildCard(item: ListedItem): HTMLLIElement {
   if (kind === 'plant' && item.warning) body.append(el('p', 'card-warning', `⚠️ ${item.warning}`));
 
   const pills = el('div', 'pills');
-  for (const z of Array.isArray(item.zone) ? item.zone : []) pills.append(el('span', `pill zone zone-${z}`, mapLabel(state.lang, 'zone', z)));
+  for (const z of Array.isArray(item.zone) ? item.zone : [])
+    pills.append(el('span', `pill zone zone-${z}`, mapLabel(state.lang, 'zone', z)));
   if (kind === 'plant' && item.is_edible === true) pills.append(el('span', 'pill edible', '🍽️ Comestible'));
   const n = sightingCounts[item.id];
   if (typeof n === 'number' && n > 0) pills.append(sightingBadge(n));

@@ -84,7 +84,8 @@ function fillSpecies(r: Rec, id: string, kind: Kind): string {
   const cat = str(r.category);
   const badges = $('detailBadges');
   badges.replaceChildren(el('span', `badge cat-badge cat-${cat}`, mapLabel(L, isPlant ? 'category' : 'faunaCategory', cat)));
-  for (const m of Array.isArray(r.months) ? (r.months as string[]) : []) badges.append(el('span', `badge month ${m}`, mapLabel(L, 'month', m)));
+  for (const m of Array.isArray(r.months) ? (r.months as string[]) : [])
+    badges.append(el('span', `badge month ${m}`, mapLabel(L, 'month', m)));
 
   $('detailToxic').hidden = r.is_toxic !== true;
 
@@ -104,7 +105,8 @@ function fillSpecies(r: Rec, id: string, kind: Kind): string {
 
   const zones = $('detailZones');
   zones.replaceChildren();
-  for (const z of Array.isArray(r.zone) ? (r.zone as string[]) : []) zones.append(el('span', `pill zone zone-${z}`, mapLabel(L, 'zone', z)));
+  for (const z of Array.isArray(r.zone) ? (r.zone as string[]) : [])
+    zones.append(el('span', `pill zone zone-${z}`, mapLabel(L, 'zone', z)));
 
   const boxText = isPlant ? only('posology') : r.curiosity;
   block('boxInfo', present(boxText), str(boxText));

@@ -55,7 +55,13 @@ export async function fetchGalleryFrom(path: string, token: number): Promise<voi
   }
   const entries = (list as Record<string, unknown>[])
     .filter((e) => e && typeof e.thumb === 'string')
-    .map((e): LightboxEntry => ({ thumb: e.thumb as string, full: typeof e.full === 'string' ? e.full : undefined, title: typeof e.title === 'string' ? e.title : undefined }));
+    .map(
+      (e): LightboxEntry => ({
+        thumb: e.thumb as string,
+        full: typeof e.full === 'string' ? e.full : undefined,
+        title: typeof e.title === 'string' ? e.title : undefined,
+      }),
+    );
   setGalleryEntries(entries);
   grid.replaceChildren(
     ...entries.map((e, k) => {

@@ -56,7 +56,11 @@ export function loadBirdSounds(record: Record<string, unknown> | null, token: nu
         audio.preload = 'none';
         if (typeof r.file === 'string') audio.src = r.file;
         const meta = el('p', 'sound-meta');
-        meta.append(el('span', 'sound-type', String(r.type ?? '')), el('span', 'sound-rec', `par ${String(r.rec ?? '')}`), el('span', 'sound-date', String(r.date ?? '')));
+        meta.append(
+          el('span', 'sound-type', String(r.type ?? '')),
+          el('span', 'sound-rec', `par ${String(r.rec ?? '')}`),
+          el('span', 'sound-date', String(r.date ?? '')),
+        );
         item.append(audio, meta);
         return item;
       }),

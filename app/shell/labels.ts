@@ -53,7 +53,7 @@ export const LABELS: Record<Lang, LabelSet> = {
       plante_sauvage: 'Plante sauvage',
       arbrisseau: 'Arbrisseau',
       plante_toxique: 'Toxique',
-      'plante_côtière': 'Côtière',
+      plante_côtière: 'Côtière',
     },
     faunaCategory: {
       papillon: 'Papillon',
@@ -112,7 +112,7 @@ export const LABELS: Record<Lang, LabelSet> = {
       plante_sauvage: 'Wild plant',
       arbrisseau: 'Shrub',
       plante_toxique: 'Toxic',
-      'plante_côtière': 'Coastal',
+      plante_côtière: 'Coastal',
     },
     faunaCategory: {
       papillon: 'Butterfly',

@@ -34,7 +34,7 @@ const MIGRATIONS: Record<string, Up> = {
       .addColumn('value', 'text', (c) => c.notNull())
       .execute();
   },
-  '002_sightings_pictures': async (db, dialect) => {
+  '002_sightings_answer_cache': async (db, dialect) => {
     await db.schema
       .createTable('sightings')
       .addColumn('id', dialect === 'postgres' ? 'serial' : 'integer', (c) =>
@@ -48,7 +48,7 @@ const MIGRATIONS: Record<string, Up> = {
       .execute();
     await db.schema.createIndex('sightings_item').on('sightings').columns(['item_id', 'id']).execute();
     await db.schema
-      .createTable('picture_cache')
+      .createTable('answer_cache')
       .addColumn('cache_key', 'text', (c) => c.primaryKey())
       .addColumn('body', 'text', (c) => c.notNull())
       .addColumn('expires_at', 'text', (c) => c.notNull())

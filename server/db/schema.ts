@@ -43,7 +43,7 @@ export interface SightingsTable {
   created_at: string;
 }
 
-export interface PictureCacheTable {
+export interface AnswerCacheTable {
   cache_key: string;
   body: string;
   expires_at: string;
@@ -53,5 +53,5 @@ export interface DB {
   catalogue_items: CatalogueItemsTable;
   meta: MetaTable;
   sightings: SightingsTable;
-  picture_cache: PictureCacheTable;
+  answer_cache: AnswerCacheTable;
 }

@@ -20,7 +20,12 @@ export const pictureRoutes: FastifyPluginAsync = async (app) => {
 
   /** The search term of an item of the family, or null when there is no such item. */
   const termOf = async (family: 'plant' | 'fauna', id: string): Promise<string | null> => {
-    const row = await app.db.selectFrom('catalogue_items').select('record').where('family', '=', family).where('id', '=', id).executeTakeFirst();
+    const row = await app.db
+      .selectFrom('catalogue_items')
+      .select('record')
+      .where('family', '=', family)
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!row) return null;
     const r = JSON.parse(row.record) as { wikimedia_search?: string | null; name_latin?: string };
     return (r.wikimedia_search || r.name_latin || '').trim() || null;
@@ -32,7 +37,14 @@ export const pictureRoutes: FastifyPluginAsync = async (app) => {
   ] as const) {
     app.get<{ Params: { id: string } }>(
       `${prefix}/:id/image`,
-      { schema: { tags: ['pictures'], summary: 'One picture of the item and its credit; url null when none is found', params: IdParam, response: { 200: Picture, 404: Err } } },
+      {
+        schema: {
+          tags: ['pictures'],
+          summary: 'One picture of the item and its credit; url null when none is found',
+          params: IdParam,
+          response: { 200: Picture, 404: Err },
+        },
+      },
       async (req, reply) => {
         const term = await termOf(family, req.params.id);
         if (term === null) return reply.code(404).send(errorBody('not_found'));
@@ -43,7 +55,14 @@ export const pictureRoutes: FastifyPluginAsync = async (app) => {
     );
     app.get<{ Params: { id: string } }>(
       `${prefix}/:id/images`,
-      { schema: { tags: ['pictures'], summary: 'Gallery of the item: thumbnail, large picture and title', params: IdParam, response: { 200: Gallery, 404: Err } } },
+      {
+        schema: {
+          tags: ['pictures'],
+          summary: 'Gallery of the item: thumbnail, large picture and title',
+          params: IdParam,
+          response: { 200: Gallery, 404: Err },
+        },
+      },
       async (req, reply) => {
         const term = await termOf(family, req.params.id);
         if (term === null) return reply.code(404).send(errorBody('not_found'));

@@ -9,7 +9,10 @@ export interface FakeService {
   close(): Promise<void>;
 }
 
-type Handler = (url: URL, req: IncomingMessage) => { status?: number; body?: unknown; hang?: boolean } | Promise<{ status?: number; body?: unknown; hang?: boolean }>;
+type Handler = (
+  url: URL,
+  req: IncomingMessage,
+) => { status?: number; body?: unknown; hang?: boolean } | Promise<{ status?: number; body?: unknown; hang?: boolean }>;
 
 export async function fakeService(path: string, handler: Handler): Promise<FakeService> {
   const requests: FakeService['requests'] = [];
@@ -47,7 +50,10 @@ export function commonsAnswer(term: string, n: number, width = 640, base = 'http
             mime: 'image/jpeg',
             url: `${base}/${encodeURIComponent(clean)}-${n - i}.jpg`,
             thumburl: `${base}/thumb/${encodeURIComponent(clean)}-${n - i}.jpg/${width}px-${encodeURIComponent(clean)}-${n - i}.jpg`,
-            extmetadata: { Artist: { value: '<a href="//commons.example.org/wiki/User:Ana">Ana Martin</a>' }, LicenseShortName: { value: 'CC BY-SA 4.0' } },
+            extmetadata: {
+              Artist: { value: '<a href="//commons.example.org/wiki/User:Ana">Ana Martin</a>' },
+              LicenseShortName: { value: 'CC BY-SA 4.0' },
+            },
           },
         ],
       })),

@@ -1,9 +1,9 @@
-// Pictures of catalogue items from Wikimedia Commons, cached in the database.
-// A picture is looked up once per item, not at every card; a miss is cached
-// for a shorter time; a dead network is noticed once and then answered at once.
+// Pictures of catalogue items from Wikimedia Commons. A picture is looked up
+// once per item, not at every card (see CachedLookups for the cache rules).
 import type { Kysely } from 'kysely';
 import type { GalleryEntry, PictureAnswer } from '../../contract/catalogue.ts';
 import type { DB } from '../db/schema.ts';
+import { CachedLookups } from './lookups.ts';
 
 export const USER_AGENT = 'Verdelune/0.1 (field encyclopedia of the nature of France; picture look-ups for catalogue items)';
 
@@ -50,93 +50,58 @@ function creditOf(page: CommonsPage): string | null {
   return credit || null;
 }
 
-const titleOf = (page: CommonsPage) => (page.title ?? '').replace(/^File:/, '').replace(/\.[a-z0-9]+$/i, '').replace(/_/g, ' ');
+const titleOf = (page: CommonsPage) =>
+  (page.title ?? '')
+    .replace(/^File:/, '')
+    .replace(/\.[a-z0-9]+$/i, '')
+    .replace(/_/g, ' ');
 
 /** The same thumbnail at another width (Commons thumbnails carry the width in their name). */
 const atWidth = (thumb: string, from: number, to: number) => thumb.replace(`/${from}px-`, `/${to}px-`);
 
 export class PictureService {
-  private downUntil = 0;
-  private inFlight = new Map<string, Promise<unknown>>();
-  private running = 0;
-  private queue: (() => void)[] = [];
+  private lookups: CachedLookups;
 
   constructor(
-    private readonly db: Kysely<DB>,
+    db: Kysely<DB>,
     private readonly opts: PictureOptions,
-  ) {}
+  ) {
+    // At most four look-ups go out at a time: a first grid asks for many pictures at once.
+    this.lookups = new CachedLookups(db, { ttlHours: opts.ttlHours, missTtlHours: opts.missTtlHours, concurrency: 4 });
+  }
 
   /** One picture and its credit for a search term. */
   image(term: string): Promise<PictureAnswer> {
-    return this.cached(`image:${term}`, async () => {
-      const pages = await this.search(term, 5, 640);
-      const page = pages.find((p) => p.imageinfo?.[0]?.thumburl);
-      if (!page) return null;
-      return { url: page.imageinfo?.[0]?.thumburl ?? null, credit: creditOf(page) };
-    }, NO_PICTURE);
+    return this.lookups.get(
+      `image:${term}`,
+      async () => {
+        const pages = await this.search(term, 5, 640);
+        const page = pages.find((p) => p.imageinfo?.[0]?.thumburl);
+        if (!page) return null;
+        return { url: page.imageinfo?.[0]?.thumburl ?? null, credit: creditOf(page) };
+      },
+      NO_PICTURE,
+      () => NO_PICTURE,
+    );
   }
 
   /** Up to twelve pictures: a thumbnail for the grid, a large one for the lightbox. */
   gallery(term: string): Promise<GalleryEntry[]> {
-    return this.cached(`gallery:${term}`, async () => {
-      const pages = await this.search(term, 12, 1280);
-      const entries = pages
-        .filter((p) => p.imageinfo?.[0]?.thumburl)
-        .map((p) => {
-          const full = p.imageinfo?.[0]?.thumburl as string;
-          return { thumb: atWidth(full, 1280, 320), full, title: titleOf(p) };
-        });
-      return entries.length ? entries : null;
-    }, []);
-  }
-
-  /** Answers from the cache, else looks up once (concurrent asks share one look-up). */
-  private async cached<T>(key: string, lookUp: () => Promise<T | null>, none: T): Promise<T> {
-    const now = new Date();
-    const row = await this.db.selectFrom('picture_cache').select(['body', 'expires_at']).where('cache_key', '=', key).executeTakeFirst();
-    if (row && row.expires_at > now.toISOString()) return JSON.parse(row.body) as T;
-    // The network failed a moment ago: answer at once rather than wait again.
-    if (Date.now() < this.downUntil) return row ? (JSON.parse(row.body) as T) : none;
-    let pending = this.inFlight.get(key) as Promise<T> | undefined;
-    if (!pending) {
-      pending = this.limited(async () => {
-        try {
-          const found = await lookUp();
-          const hours = found === null ? this.opts.missTtlHours : this.opts.ttlHours;
-          const value = found ?? none;
-          await this.store(key, value, hours);
-          return value;
-        } catch {
-          this.downUntil = Date.now() + 60_000;
-          return row ? (JSON.parse(row.body) as T) : none;
-        }
-      });
-      this.inFlight.set(key, pending);
-      pending.finally(() => this.inFlight.delete(key)).catch(() => {});
-    }
-    return pending;
-  }
-
-  private async store(key: string, value: unknown, hours: number): Promise<void> {
-    const expires_at = new Date(Date.now() + hours * 3600_000).toISOString();
-    const body = JSON.stringify(value);
-    await this.db
-      .insertInto('picture_cache')
-      .values({ cache_key: key, body, expires_at })
-      .onConflict((oc) => oc.column('cache_key').doUpdateSet({ body, expires_at }))
-      .execute();
-  }
-
-  /** At most four look-ups go out at a time: a first grid asks for many pictures at once. */
-  private async limited<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.running >= 4) await new Promise<void>((r) => this.queue.push(r));
-    this.running++;
-    try {
-      return await fn();
-    } finally {
-      this.running--;
-      this.queue.shift()?.();
-    }
+    return this.lookups.get(
+      `gallery:${term}`,
+      async () => {
+        const pages = await this.search(term, 12, 1280);
+        const entries = pages
+          .filter((p) => p.imageinfo?.[0]?.thumburl)
+          .map((p) => {
+            const full = p.imageinfo?.[0]?.thumburl as string;
+            return { thumb: atWidth(full, 1280, 320), full, title: titleOf(p) };
+          });
+        return entries.length ? entries : null;
+      },
+      [],
+      () => [],
+    );
   }
 
   private async search(term: string, limit: number, width: number): Promise<CommonsPage[]> {
@@ -161,8 +126,6 @@ export class PictureService {
     const body = (await res.json()) as { query?: { pages?: CommonsPage[] | Record<string, CommonsPage> } };
     const raw = body.query?.pages ?? [];
     const pages = Array.isArray(raw) ? raw : Object.values(raw);
-    return pages
-      .filter((p) => PICTURE_MIMES.includes(p.imageinfo?.[0]?.mime ?? ''))
-      .sort((a, b) => (a.index ?? 0) - (b.index ?? 0));
+    return pages.filter((p) => PICTURE_MIMES.includes(p.imageinfo?.[0]?.mime ?? '')).sort((a, b) => (a.index ?? 0) - (b.index ?? 0));
   }
 }

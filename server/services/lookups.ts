@@ -1,0 +1,87 @@
+// Look-ups of an outside service, cached in the database. Concurrent asks for
+// the same key share one look-up; a miss is kept for a shorter time; after a
+// failure the service counts as down for a minute and is answered at once.
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+
+export interface LookupOptions {
+  ttlHours: number;
+  missTtlHours: number;
+  /** Outgoing look-ups at a time. */
+  concurrency: number;
+  /** Least time between two outgoing look-ups (a service's own request budget). */
+  minIntervalMs?: number;
+}
+
+export class ServiceDown extends Error {}
+
+export class CachedLookups {
+  private downUntil = 0;
+  private inFlight = new Map<string, Promise<unknown>>();
+  private running = 0;
+  private queue: (() => void)[] = [];
+  private lastStart = 0;
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly opts: LookupOptions,
+  ) {}
+
+  get isDown(): boolean {
+    return Date.now() < this.downUntil;
+  }
+
+  /**
+   * The cached answer of `key`, else the look-up's. A look-up answers null for
+   * "nothing found" (cached as `none`) and throws when the service failed, in
+   * which case `onFailure` is answered (or a stale cached answer, if any).
+   */
+  async get<T>(key: string, lookUp: () => Promise<T | null>, none: T, onFailure: () => T): Promise<T> {
+    const row = await this.db.selectFrom('answer_cache').select(['body', 'expires_at']).where('cache_key', '=', key).executeTakeFirst();
+    if (row && row.expires_at > new Date().toISOString()) return JSON.parse(row.body) as T;
+    const stale = () => (row ? (JSON.parse(row.body) as T) : onFailure());
+    if (this.isDown) return stale();
+    let pending = this.inFlight.get(key) as Promise<T> | undefined;
+    if (!pending) {
+      pending = this.limited(async () => {
+        let found: T | null;
+        try {
+          found = await lookUp();
+        } catch {
+          this.downUntil = Date.now() + 60_000;
+          return stale();
+        }
+        const value = found ?? none;
+        await this.store(key, value, found === null ? this.opts.missTtlHours : this.opts.ttlHours);
+        return value;
+      });
+      this.inFlight.set(key, pending);
+      pending.finally(() => this.inFlight.delete(key)).catch(() => {});
+    }
+    return pending;
+  }
+
+  private async store(key: string, value: unknown, hours: number): Promise<void> {
+    const expires_at = new Date(Date.now() + hours * 3600_000).toISOString();
+    const body = JSON.stringify(value);
+    await this.db
+      .insertInto('answer_cache')
+      .values({ cache_key: key, body, expires_at })
+      .onConflict((oc) => oc.column('cache_key').doUpdateSet({ body, expires_at }))
+      .execute();
+  }
+
+  private async limited<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.running >= this.opts.concurrency) await new Promise<void>((r) => this.queue.push(r));
+    this.running++;
+    try {
+      const wait = this.lastStart + (this.opts.minIntervalMs ?? 0) - Date.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      this.lastStart = Date.now();
+      return await fn();
+    } finally {
+      this.running--;
+      this.queue.shift()?.();
+    }
+  }
+}

@@ -1,0 +1,66 @@
+// Recordings of a species from the recordings service (version 3 of its API,
+// which wants a key and tagged queries). The key stays on the server: it is
+// never sent to the page and never written to the log.
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import { CachedLookups } from './lookups.ts';
+
+export interface Recording {
+  file: string;
+  type: string;
+  rec: string;
+  date: string;
+}
+
+export interface SoundOptions {
+  url: string;
+  key: string;
+  timeoutMs: number;
+}
+
+export class SoundsUnavailable extends Error {}
+
+const https = (u: string) => (u.startsWith('//') ? `https:${u}` : u.replace(/^http:\/\//, 'https://'));
+
+export class SoundService {
+  private lookups: CachedLookups;
+
+  constructor(
+    db: Kysely<DB>,
+    private readonly opts: SoundOptions,
+  ) {
+    // The service asks for at most one request a second.
+    this.lookups = new CachedLookups(db, { ttlHours: 24 * 7, missTtlHours: 24, concurrency: 1, minIntervalMs: 1000 });
+  }
+
+  get configured(): boolean {
+    return this.opts.key !== '';
+  }
+
+  /** Up to ten recordings made in France of the species with this scientific name. */
+  async recordings(latin: string): Promise<Recording[]> {
+    if (!this.configured) throw new SoundsUnavailable('no key');
+    const failed = Symbol('failed');
+    const answer = await this.lookups.get<Recording[] | typeof failed>(
+      `sounds:${latin.toLowerCase()}`,
+      async () => {
+        const q = new URLSearchParams({ query: `sp:"${latin.replace(/"/g, '')}" cnt:France`, key: this.opts.key });
+        const res = await fetch(`${this.opts.url}?${q}`, {
+          signal: AbortSignal.timeout(this.opts.timeoutMs),
+          headers: { accept: 'application/json' },
+        });
+        if (!res.ok) throw new Error(`recordings service answered ${res.status}`);
+        const body = (await res.json()) as { recordings?: Record<string, unknown>[] };
+        const list = (Array.isArray(body.recordings) ? body.recordings : [])
+          .filter((r) => typeof r.file === 'string' && r.file)
+          .slice(0, 10)
+          .map((r) => ({ file: https(String(r.file)), type: String(r.type ?? ''), rec: String(r.rec ?? ''), date: String(r.date ?? '') }));
+        return list.length ? list : null;
+      },
+      [],
+      () => failed,
+    );
+    if (answer === failed) throw new SoundsUnavailable('service unreachable');
+    return answer;
+  }
+}
