@@ -25,11 +25,9 @@ if [ "${SKIP_E2E:-}" = "1" ]; then
   echo "== browser tests skipped (SKIP_E2E=1)"
   exit 0
 fi
-if [ -f e2e/run.ts ]; then
-  # shellcheck source=scripts/find-chromium.sh
-  source scripts/find-chromium.sh
-  echo "== build"
-  npm run --silent build
-  echo "== browser tests"
-  npx tsx e2e/run.ts
-fi
+# shellcheck source=scripts/find-chromium.sh
+source scripts/find-chromium.sh
+echo "== build"
+npm run --silent build
+echo "== browser tests (Chromium: $CHROMIUM_PATH)"
+npx vitest run --config vitest.e2e.config.ts

@@ -1,0 +1,71 @@
+// Debian's Chromium, driven by playwright-core (no browser is downloaded).
+import { execSync } from 'node:child_process';
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+    } catch {}
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface Opened {
+  context: BrowserContext;
+  page: Page;
+  /** Every request under /api/ the page made, as path and query. */
+  api: string[];
+  errors: string[];
+}
+
+/** A fresh context (empty storage) on the page, recording its API requests and script errors. */
+export async function openPage(
+  browser: Browser,
+  base: string,
+  opts: BrowserContextOptions & { path?: string; storage?: Record<string, string>; before?: (page: Page) => Promise<unknown> } = {},
+): Promise<Opened> {
+  const { path = '/', storage, before, ...contextOptions } = opts;
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, ...contextOptions });
+  if (storage) {
+    await context.addInitScript((items) => {
+      if (!sessionStorage.getItem('__seeded')) {
+        for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+        sessionStorage.setItem('__seeded', '1');
+      }
+    }, storage);
+  }
+  const page = await context.newPage();
+  const api: string[] = [];
+  const errors: string[] = [];
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith('/api/')) api.push(u.pathname + u.search);
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  if (before) await before(page);
+  await page.goto(base + path);
+  return { context, page, api, errors };
+}
+
+/** Waits until the grid has been drawn (the count bar left its start text). */
+export async function gridDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('countBar')?.textContent !== '—');
+}
