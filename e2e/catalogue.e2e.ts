@@ -386,7 +386,9 @@ describe('screenshots', () => {
             storage: { 'ombrevik-lang': lang, 'ombrevik-dark': String(dark) },
           });
           await gridDrawn(o.page);
-          await o.page.evaluate(() => document.querySelectorAll('.card').forEach((c) => c.classList.add('visible')));
+          await o.page.evaluate(() => {
+            for (const c of document.querySelectorAll('.card')) c.classList.add('visible');
+          });
           const file = join(dir, `start-${width}-${dark ? 'dark' : 'light'}-${lang}.png`);
           await o.page.screenshot({ path: file });
           expect(o.errors).toEqual([]);
