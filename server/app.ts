@@ -2,7 +2,9 @@
 // in-process and main.ts can listen with it.
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
+import Ajv from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type Catalogue, loadCatalogue } from './catalogue/load.ts';
@@ -17,6 +19,7 @@ import { pageRoutes } from './routes/pages.ts';
 import { pictureRoutes } from './routes/pictures.ts';
 import { sightingRoutes } from './routes/sightings.ts';
 import { soundRoutes } from './routes/sounds.ts';
+import { uploadRoutes } from './routes/uploads.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,6 +60,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   });
 
+  // Query strings are text and are coerced ("true", "12"); bodies are JSON and
+  // are taken as sent: a null or "44.9" is not a latitude.
+  const strict = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false, strict: false });
+  const lenient = new Ajv({ coerceTypes: true, useDefaults: true, removeAdditional: false, allErrors: false, strict: false });
+  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? strict : lenient).compile(schema));
+
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
   app.decorate('config', config);
@@ -65,6 +74,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send(errorBody(err.code, err.detail));
+    const limited = err as unknown as { statusCode?: number; error?: string; detail?: string };
+    if (limited.statusCode === 429) return reply.code(429).send(errorBody('rate_limited', limited.detail ?? 'too many requests'));
     if (err.validation)
       return reply
         .code(400)
@@ -107,6 +118,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     crossOriginResourcePolicy: { policy: 'same-site' },
   });
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) => ({
+      statusCode: 429,
+      error: 'rate_limited',
+      detail: `too many writes: at most ${ctx.max} a minute, try again in ${ctx.after}`,
+    }),
+  });
   await app.register(swagger, {
     openapi: {
       info: {
@@ -122,6 +141,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(sightingRoutes);
   await app.register(pictureRoutes);
   await app.register(soundRoutes);
+  await app.register(uploadRoutes);
   await app.register(pageRoutes, { root: config.staticDir });
 
   await app.ready();

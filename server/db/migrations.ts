@@ -54,6 +54,31 @@ const MIGRATIONS: Record<string, Up> = {
       .addColumn('expires_at', 'text', (c) => c.notNull())
       .execute();
   },
+  '003_photos_idempotency': async (db, dialect) => {
+    await db.schema
+      .createTable('photos')
+      .addColumn('id', dialect === 'postgres' ? 'serial' : 'integer', (c) =>
+        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+      )
+      .addColumn('item_id', 'text', (c) => c.notNull())
+      .addColumn('file_name', 'text', (c) => c.notNull().unique())
+      .addColumn('thumb_name', 'text', (c) => c.notNull())
+      .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('user_email', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('photos_item').on('photos').columns(['item_id', 'id']).execute();
+    await db.schema
+      .createTable('idempotency_keys')
+      .addColumn('scope', 'text', (c) => c.notNull())
+      .addColumn('item_id', 'text', (c) => c.notNull())
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('status', 'integer', (c) => c.notNull())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('idempotency_keys_pk', ['scope', 'item_id', 'key'])
+      .execute();
+  },
 };
 
 export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName): Promise<void> {

@@ -49,9 +49,31 @@ export interface AnswerCacheTable {
   expires_at: string;
 }
 
+export interface PhotosTable {
+  id: Generated<number>;
+  item_id: string;
+  file_name: string;
+  thumb_name: string;
+  note: string;
+  user_email: string | null;
+  created_at: string;
+}
+
+/** The first answer given to a write that carried an Idempotency-Key. */
+export interface IdempotencyTable {
+  scope: string;
+  item_id: string;
+  key: string;
+  status: number;
+  body: string;
+  created_at: string;
+}
+
 export interface DB {
   catalogue_items: CatalogueItemsTable;
   meta: MetaTable;
   sightings: SightingsTable;
   answer_cache: AnswerCacheTable;
+  photos: PhotosTable;
+  idempotency_keys: IdempotencyTable;
 }

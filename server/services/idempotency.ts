@@ -1,0 +1,75 @@
+// Writes that may be sent twice: a client that lost the first answer on a weak
+// network sends the same Idempotency-Key again and gets the first answer back,
+// with nothing stored twice — also when the copies arrive at the same moment.
+import type { Kysely, Transaction } from 'kysely';
+import type { DB } from '../db/schema.ts';
+
+export interface Answer {
+  status: number;
+  body: unknown;
+}
+
+const isUniqueViolation = (e: unknown) => {
+  const err = e as { code?: string; message?: string };
+  return (
+    err?.code === '23505' ||
+    err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    err?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    /UNIQUE constraint failed/.test(err?.message ?? '')
+  );
+};
+
+async function stored(db: Kysely<DB> | Transaction<DB>, scope: string, itemId: string, key: string): Promise<Answer | null> {
+  const row = await db
+    .selectFrom('idempotency_keys')
+    .select(['status', 'body'])
+    .where('scope', '=', scope)
+    .where('item_id', '=', itemId)
+    .where('key', '=', key)
+    .executeTakeFirst();
+  return row ? { status: row.status, body: JSON.parse(row.body) } : null;
+}
+
+/** The first answer already given for this key, if any (checked before costly work). */
+export const previousAnswer = (db: Kysely<DB>, scope: string, itemId: string, key: string | undefined) =>
+  key ? stored(db, scope, itemId, key) : Promise.resolve(null);
+
+/**
+ * Runs `work` in a transaction that also records its answer under the key.
+ * `replayed` is true when the answer is an earlier one (the work was rolled back or never ran).
+ */
+export async function idempotent(
+  db: Kysely<DB>,
+  scope: string,
+  itemId: string,
+  key: string | undefined,
+  work: (trx: Transaction<DB>) => Promise<Answer>,
+): Promise<Answer & { replayed: boolean }> {
+  if (!key) return { ...(await db.transaction().execute(work)), replayed: false };
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const earlier = await stored(trx, scope, itemId, key);
+      if (earlier) return { ...earlier, replayed: true };
+      const answer = await work(trx);
+      // A copy sent at the same moment holds this key already: this insert then
+      // fails, the transaction (and its write) is rolled back, and the copy's answer is given.
+      await trx
+        .insertInto('idempotency_keys')
+        .values({
+          scope,
+          item_id: itemId,
+          key,
+          status: answer.status,
+          body: JSON.stringify(answer.body),
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+      return { ...answer, replayed: false };
+    });
+  } catch (e) {
+    if (!isUniqueViolation(e)) throw e;
+    const earlier = await stored(db, scope, itemId, key);
+    if (!earlier) throw e;
+    return { ...earlier, replayed: true };
+  }
+}
