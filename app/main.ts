@@ -7,6 +7,8 @@ import { setupObservers } from './catalogue/grid.ts';
 import { checkInitialRoute, closeDetail, handleDetailKey, setupDetail } from './detail/index.ts';
 import { handleLightboxKey, isLightboxOpen, setupLightbox } from './detail/lightbox.ts';
 import { loadSightingCounts } from './records/counts.ts';
+import { setupPhotos } from './records/photos.ts';
+import { setupSightings } from './records/sightings.ts';
 import { $ } from './shell/dom.ts';
 import { applyLang, drawDarkButton, switchLang, toggleDark } from './shell/lang.ts';
 import { state } from './shell/state.ts';
@@ -24,6 +26,8 @@ function setupEvents(): void {
   drawDarkButton();
   setupDetail();
   setupLightbox();
+  setupSightings();
+  setupPhotos();
   document.addEventListener('keydown', (e) => {
     if (isLightboxOpen()) {
       handleLightboxKey(e);

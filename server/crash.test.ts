@@ -15,7 +15,15 @@ const base = `http://127.0.0.1:${port}`;
 
 function start(): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, CATALOGUE_DIR: FIXTURE_CATALOGUE, LOG_LEVEL: 'silent', WRITE_RATE_LIMIT: '100000' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      CATALOGUE_DIR: FIXTURE_CATALOGUE,
+      LOG_LEVEL: 'silent',
+      WRITE_RATE_LIMIT: '100000',
+    },
     stdio: 'ignore',
   });
 }
@@ -38,7 +46,9 @@ describe('crash safety', () => {
     let server = start();
     await ready(server);
     const items = ['thym', 'tilleul', 'sanglier', 'épervier-d-europe'];
-    const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#5a8' } }).jpeg().toBuffer();
+    const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#5a8' } })
+      .jpeg()
+      .toBuffer();
     const acked: Record<string, number> = {};
     const ackedPhotos: string[] = [];
     const sighting = async (i: number) => {

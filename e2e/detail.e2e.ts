@@ -1,0 +1,536 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gridDrawn, launch, openPage } from './browser.ts';
+import { type E2eServer, startE2eServer } from './server.ts';
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+const json = (body: unknown, status = 200) => ({ status, contentType: 'application/json', body: JSON.stringify(body) });
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let server: E2eServer;
+let browser: Browser;
+beforeAll(async () => {
+  server = await startE2eServer();
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const opened = (p: Page) => p.waitForSelector('#detailOverlay.open');
+const text = (p: Page, sel: string) => p.textContent(sel);
+const shown = (p: Page, sel: string) => p.isVisible(sel);
+const openCard = async (p: Page, id: string) => {
+  await p.click(`.card[data-id="${id}"] .card-open`);
+  await opened(p);
+};
+
+describe('detail sheet', () => {
+  it('shows a plant in English with French fallbacks and hides what has no English text', async () => {
+    const o = await openPage(browser, server.base, { storage: { 'ombrevik-lang': 'en' } });
+    const p = o.page;
+    await gridDrawn(p);
+    await openCard(p, 'belladone');
+    expect(await text(p, '#detailTitle')).toBe('Deadly nightshade');
+    expect(await text(p, '#detailName')).toBe('Deadly nightshade');
+    expect(await text(p, '#detailBackLabel')).toBe('Back');
+    expect(await shown(p, '#detailToxic')).toBe(true);
+    expect(await text(p, '#detailToxic')).toBe('☠️ CHAMPIGNON TOXIQUE — NE PAS CONSOMMER');
+    // no English warning, dosage or eating text: those blocks are hidden
+    expect(await shown(p, '#blockWarning')).toBe(false);
+    expect(await shown(p, '#boxInfo')).toBe(false);
+    expect(await shown(p, '#boxEdible')).toBe(false);
+    expect(await text(p, '#blockUses .block-text')).toBe('Uses of Deadly nightshade.');
+    expect(await text(p, '#blockUses h3')).toBe('🌿 Medicinal uses');
+    expect(await shown(p, '#boxHarvest')).toBe(true);
+    expect(await shown(p, '#soundsSection')).toBe(false);
+    expect(await p.$$eval('#detailBadges .badge', (b) => b.map((x) => x.textContent))).toEqual(['Toxic', 'Jul.', 'Aug.', 'Sep.']);
+    await p.click('#detailFav');
+    const fav = await p.evaluate(() => JSON.parse(localStorage.getItem('ombrevik-favorites') ?? '[]'));
+    expect(fav).toEqual([{ id: 'belladone', name: 'Deadly nightshade', type: 'plant', category: 'plante_toxique', icon: '☠️' }]);
+    await o.context.close();
+  });
+
+  it('shows an animal without size, diet and status, and an item without any name', async () => {
+    const o = await openPage(browser, server.base, {
+      before: (page) =>
+        page.route('**/api/fauna/anonyme?lang=fr', (r) => r.fulfill(json({ id: 'anonyme', kingdom: 'faune', category: 'mammifere' }))),
+    });
+    const p = o.page;
+    await gridDrawn(p);
+    await p.click('.tab[data-kingdom="faune"]');
+    await p.waitForSelector('.card[data-id="grand-paon-de-nuit"]');
+    await openCard(p, 'grand-paon-de-nuit');
+    for (const b of ['#blockSize', '#blockDiet', '#blockStatus', '#blockPart', '#blockUses', '#boxHarvest'])
+      expect(await shown(p, b)).toBe(false);
+    expect(await shown(p, '#blockHabitat')).toBe(true);
+    expect(await shown(p, '#blockDescription')).toBe(true);
+    await p.click('#detailBack');
+    await p.waitForSelector('#detailOverlay', { state: 'hidden' });
+    await p.evaluate(() => window.history.replaceState(null, '', '/nature/anonyme'));
+    await p.reload();
+    await opened(p);
+    expect(await text(p, '#detailTitle')).toBe('anonyme');
+    expect(await text(p, '#detailHeroPh')).toBe('a');
+    expect(await shown(p, '#blockHabitat')).toBe(true);
+    expect(await text(p, '#blockHabitat .block-text')).toBe('');
+    expect(await p.$$eval('#detailZones .pill', (z) => z.length)).toBe(0);
+    expect(await shown(p, '#blockZones h3')).toBe(true);
+    await o.context.close();
+  });
+
+  it('opened from the address pushes nothing, and closing pushes /', async () => {
+    const o = await openPage(browser, server.base, { path: '/nature/foret-de-lente' });
+    const p = o.page;
+    await opened(p);
+    // the blank start page and this page: the opening pushed nothing
+    const start = await p.evaluate(() => history.length);
+    expect(start).toBe(2);
+    expect(await text(p, '#detailTitle')).toBe('Forêt de Lente');
+    expect(await shown(p, '#blockSize')).toBe(true);
+    // the grid behind is the flora grid
+    expect(await p.getAttribute('.tab.active', 'data-kingdom')).toBe('flore');
+    await p.click('#detailFav');
+    const fav = await p.evaluate(() => JSON.parse(localStorage.getItem('ombrevik-favorites') ?? '[]'));
+    expect(fav[0]).toMatchObject({ id: 'foret-de-lente', type: 'fauna', icon: '🦋' });
+    await p.keyboard.press('Escape');
+    await p.waitForSelector('#detailOverlay', { state: 'hidden' });
+    expect(await p.evaluate(() => location.pathname)).toBe('/');
+    expect(await p.evaluate(() => history.length)).toBe(start + 1);
+    // a path with nothing after /plant/ opens nothing; an unknown id opens nothing
+    for (const path of ['/plant/', '/plant/inconnu']) {
+      await p.goto(server.base + path);
+      await gridDrawn(p);
+      await wait(300);
+      expect(await shown(p, '#detailOverlay')).toBe(false);
+    }
+    expect(o.errors).toEqual([]);
+    await o.context.close();
+  });
+
+  it('pushes the sheet address from a card, and the back step closes the sheet without pushing', async () => {
+    const o = await openPage(browser, server.base);
+    const p = o.page;
+    await gridDrawn(p);
+    await openCard(p, 'thym');
+    expect(await p.evaluate(() => location.pathname)).toBe('/plant/thym');
+    await p.goBack();
+    await p.waitForSelector('#detailOverlay', { state: 'hidden' });
+    expect(await p.evaluate(() => location.pathname)).toBe('/');
+    expect(await p.evaluate(() => document.documentElement.classList.contains('scroll-locked'))).toBe(false);
+    // an opening within the closing's 320 ms ends visible
+    await openCard(p, 'thym');
+    await p.click('#detailBack');
+    await wait(100);
+    await p.click('.card[data-id="tilleul"] .card-open');
+    await wait(600);
+    expect(await shown(p, '#detailOverlay')).toBe(true);
+    expect(await text(p, '#detailTitle')).toBe('Tilleul');
+    await o.context.close();
+  });
+
+  it('copies the link when there is no share sheet and shows ✓ for 1500 ms after the last tap', async () => {
+    const o = await openPage(browser, server.base, { permissions: ['clipboard-read', 'clipboard-write'] });
+    const p = o.page;
+    await gridDrawn(p);
+    await p.evaluate(() => {
+      (navigator as unknown as { share?: unknown }).share = undefined;
+    });
+    await openCard(p, 'thym');
+    await p.click('#detailShare');
+    expect(await shown(p, '#detailShareDone')).toBe(true);
+    expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(`${server.base}/plant/thym`);
+    await wait(500);
+    await p.click('#detailShare');
+    await wait(1200);
+    expect(await shown(p, '#detailShareDone')).toBe(true);
+    await wait(500);
+    expect(await shown(p, '#detailShareDone')).toBe(false);
+    expect(await shown(p, '#detailShareIcon')).toBe(true);
+    await o.context.close();
+  });
+
+  it('shows nothing of the previous item and drops its late answers', async () => {
+    let slowHero = false;
+    const o = await openPage(browser, server.base, {
+      before: async (page) => {
+        await page.route('**/api/plants/*/image', async (r) => {
+          const id = new URL(r.request().url()).pathname.split('/')[3];
+          if (id === 'thym' && slowHero) await wait(1200);
+          await r.fulfill(json({ url: `/__pictures/${id}.png`, credit: null }));
+        });
+        await page.route('**/api/plants/*/images', async (r) => {
+          const id = new URL(r.request().url()).pathname.split('/')[3];
+          if (id === 'thym' && slowHero) await wait(1200);
+          await r.fulfill(json([{ thumb: `/__pictures/${id}-g.png`, full: `/__pictures/${id}-g.png`, title: `Galerie ${id}` }]));
+        });
+        await page.route('**/__pictures/*', (r) => r.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
+      },
+    });
+    const p = o.page;
+    await gridDrawn(p);
+    await openCard(p, 'thym');
+    await p.waitForSelector('#detailHero .hero-img');
+    await p.click('#detailBack');
+    slowHero = true;
+    await wait(400);
+    // thym's slow answers are still on their way when tilleul opens
+    await openCard(p, 'thym');
+    await p.click('#detailBack');
+    await wait(50);
+    await openCard(p, 'tilleul');
+    expect(await p.$('#detailHero .hero-img[alt="Thym commun"]')).toBeNull();
+    await p.waitForSelector('#galleryGrid .gallery-thumb');
+    await wait(1500);
+    expect(await p.$$eval('#galleryGrid img', (i) => i.map((x) => x.getAttribute('alt')))).toEqual(['Galerie tilleul']);
+    expect(await p.getAttribute('#detailHero .hero-img', 'src')).toBe('/__pictures/tilleul.png');
+    await o.context.close();
+  });
+
+  it('puts markup from a record in as text, running nothing', async () => {
+    const evil = '<img src=x onerror="window.__pwned=1">';
+    const o = await openPage(browser, server.base, {
+      before: async (page) => {
+        await page.route('**/api/plants?lang=fr', (r) =>
+          r.fulfill(
+            json([
+              {
+                id: 'evil',
+                name: evil,
+                name_latin: evil,
+                category: evil,
+                part: evil,
+                habitat: evil,
+                uses: evil,
+                warning: evil,
+                months: [evil],
+                zone: [evil],
+              },
+            ]),
+          ),
+        );
+        await page.route('**/api/plants/evil', (r) =>
+          r.fulfill(
+            json({
+              id: 'evil',
+              name_fr: evil,
+              name_latin: evil,
+              category: evil,
+              uses_fr: evil,
+              warning_fr: evil,
+              posology_fr: evil,
+              edible_fr: evil,
+              recipe_fr: evil,
+              months: [evil],
+              zone: [evil],
+            }),
+          ),
+        );
+        await page.route('**/api/plants/evil/sightings', (r) =>
+          r.fulfill(json([{ lat: 44, lng: 5, date: '2025-06-19T10:00:00Z', note: evil }])),
+        );
+        await page.route('**/api/plants/evil/uploads', (r) => r.fulfill(json([{ url: '/__pictures/x.png', note: evil }])));
+        await page.route('**/api/plants/evil/images', (r) => r.fulfill(json([{ thumb: '/__pictures/x.png', title: evil }])));
+        await page.route('**/__pictures/*', (r) => r.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
+      },
+    });
+    const p = o.page;
+    await gridDrawn(p);
+    expect(await text(p, '.card[data-id="evil"] .card-open')).toBe(evil);
+    await openCard(p, 'evil');
+    expect(await text(p, '#detailTitle')).toBe(evil);
+    expect(await text(p, '#blockWarning .block-text')).toBe(`⚠️ ${evil}`);
+    await p.waitForSelector('#sightingsList .sighting');
+    expect(await text(p, '#sightingsList .sighting-note')).toBe(evil);
+    await p.waitForSelector('.leaflet-marker-icon');
+    await p.click('.leaflet-marker-icon');
+    await p.waitForSelector('.leaflet-popup-content');
+    expect(await text(p, '.leaflet-popup-content i')).toBe(evil);
+    await p.waitForSelector('#photoGrid .photo-thumb');
+    await p.click('#photoGrid .photo-thumb');
+    expect(await text(p, '#lbTitle')).toBe(evil);
+    await wait(300);
+    expect(await p.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await p.$$('#detailOverlay img[src="x"], #grid img[src="x"]')).toHaveLength(0);
+    await o.context.close();
+  });
+});
+
+describe('technique sheet', () => {
+  const tech = (id: string, extra: Record<string, unknown>) => ({
+    id,
+    name: `Technique ${id}`,
+    category: 'abri',
+    prehistoric: false,
+    danger: '',
+    tools: 'Couteau',
+    species: 'Non applicable',
+    description: 'Description.',
+    steps: [],
+    season: [],
+    ...extra,
+  });
+
+  it.each([
+    [0, '☆☆☆☆☆', null],
+    [1, '⭐☆☆☆☆', 'Très facile'],
+    [3, '⭐⭐⭐☆☆', 'Intermédiaire'],
+    [5, '⭐⭐⭐⭐⭐', 'Expert / Préhistorique'],
+    [undefined, null, null],
+  ])('draws difficulty %s as stars %s and label %s', async (difficulty, starsText, label) => {
+    const o = await openPage(browser, server.base, {
+      storage: { 'ombrevik-lang': 'en' },
+      before: (page) =>
+        page.route('**/api/survival/noeud-plat?lang=en', (r) =>
+          r.fulfill(
+            json(tech('noeud-plat', { difficulty, category: 'mystere', species: 'Not applicable', season: ['january', 'winter'] })),
+          ),
+        ),
+    });
+    const p = o.page;
+    await gridDrawn(p);
+    await p.click('.tab[data-kingdom="survie"]');
+    await p.waitForSelector('.card[data-id="noeud-plat"]');
+    await openCard(p, 'noeud-plat');
+    expect(await p.$eval('#techniqueBox .stars-icons', (e) => e.textContent).catch(() => null)).toBe(starsText);
+    expect(await p.$eval('#techniqueBox .stars-label', (e) => e.textContent).catch(() => null)).toBe(label);
+    expect(await text(p, '#techniqueBox .tech-icon')).toBe('🏕️');
+    expect(await p.$('#techniqueBox .tech-species')).toBeNull();
+    expect(await p.$$eval('#techniqueBox .season-pill', (s) => s.map((x) => x.textContent))).toEqual(['january', 'Hiver']);
+    expect(await p.$('#techniqueBox .tech-steps')).toBeNull();
+    expect(await text(p, '#techniqueBox .tech-tools .tech-title')).toBe('🛠️ Required materials');
+    await o.context.close();
+  });
+
+  it('shows a technique with its illustration, heart and no share, and brings the species layout back', async () => {
+    const o = await openPage(browser, server.base);
+    const p = o.page;
+    await gridDrawn(p);
+    await p.click('.tab[data-kingdom="survie"]');
+    await p.waitForSelector('.card[data-id="feu-silex"]');
+    await openCard(p, 'feu-silex');
+    expect(await shown(p, '#speciesLayout')).toBe(false);
+    expect(await text(p, '#detailName')).toBe('Feu au silex');
+    expect(await shown(p, '#detailShare')).toBe(false);
+    expect(await p.$$eval('#techniqueBox .step-num', (s) => s.map((x) => x.textContent))).toEqual(['1', '2', '3']);
+    expect(await text(p, '#techniqueBox .tech-danger')).toBe('Feu interdit en forêt par la loi.');
+    expect(await text(p, '#techniqueBox .prehistoric')).toBe('🏛️ Technique préhistorique');
+    await p.waitForSelector('#techniqueBox .tech-banner.has-image');
+    expect(await p.evaluate(() => location.pathname)).toBe('/');
+    await p.click('#detailFav');
+    expect(await text(p, '#detailFav')).toBe('♥');
+    expect(await p.evaluate(() => JSON.parse(localStorage.getItem('ombrevik-favorites') ?? '[]'))).toEqual([
+      { id: 'feu-silex', name: 'Feu au silex', type: 'survival', category: 'feu', icon: '🔥' },
+    ]);
+    expect(await text(p, '.card[data-id="feu-silex"] .fav-btn')).toBe('♡');
+    await p.keyboard.press('Escape');
+    await p.waitForSelector('#detailOverlay', { state: 'hidden' });
+    // the favourites tile of a technique opens the technique sheet
+    await p.click('#favHeaderBtn');
+    await p.click('.fav-tile-open');
+    await opened(p);
+    expect(await shown(p, '#techniqueBox')).toBe(true);
+    await p.keyboard.press('Escape');
+    await p.waitForSelector('#detailOverlay', { state: 'hidden' });
+    await p.click('.tab[data-kingdom="flore"]');
+    await p.waitForSelector('.card[data-id="thym"]');
+    await openCard(p, 'thym');
+    expect(await shown(p, '#speciesLayout')).toBe(true);
+    expect(await shown(p, '#techniqueBox')).toBe(false);
+    expect(await shown(p, '#detailShare')).toBe(true);
+    expect(await text(p, '#detailTitle')).toBe('Thym commun');
+    await o.context.close();
+  });
+});
+
+describe('gallery and lightbox', () => {
+  const gallery = Array.from({ length: 5 }, (_, i) => ({
+    thumb: `/__pictures/g${i}.png`,
+    full: `/__pictures/g${i}-full.png`,
+    title: i === 1 ? '' : `Galerie ${i}`,
+  }));
+  const photos = [
+    { url: '/__pictures/p0.png', note: 'Ma trouvaille', date: '2025-06-01T10:00:00Z' },
+    { url: '/__pictures/p1.png', note: '', date: '2025-05-01T10:00:00Z' },
+  ];
+
+  it.each([
+    ['the gallery first', 0, 600],
+    ['the photos first', 600, 0],
+  ])('puts the personal photos first whatever the order of arrival (%s)', async (_name, galleryDelay, photoDelay) => {
+    const o = await openPage(browser, server.base, {
+      before: async (page) => {
+        await page.route('**/api/plants/thym/images', async (r) => {
+          await wait(galleryDelay);
+          await r.fulfill(json(gallery));
+        });
+        await page.route('**/api/plants/thym/uploads', async (r) => {
+          await wait(photoDelay);
+          await r.fulfill(json(photos));
+        });
+        await page.route('**/__pictures/*', (r) => r.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
+      },
+    });
+    const p = o.page;
+    await gridDrawn(p);
+    await openCard(p, 'thym');
+    await p.waitForSelector('#galleryGrid .gallery-thumb');
+    await p.waitForSelector('#photoGrid .photo-thumb');
+    await wait(100);
+    await p.click('#galleryGrid .gallery-thumb >> nth=0');
+    expect(await text(p, '#lbCounter')).toBe('3 / 7');
+    expect(await text(p, '#lbTitle')).toBe('Galerie 0');
+    expect(await p.getAttribute('#lbImg', 'src')).toBe('/__pictures/g0-full.png');
+    await p.keyboard.press('ArrowRight');
+    expect(await text(p, '#lbTitle')).toBe('Wikimedia Commons');
+    await p.keyboard.press('Escape');
+    expect(await shown(p, '#lightbox')).toBe(false);
+    expect(await shown(p, '#detailOverlay')).toBe(true);
+    expect(await p.evaluate(() => document.documentElement.classList.contains('scroll-locked'))).toBe(true);
+    await p.click('#photoGrid .photo-thumb >> nth=1');
+    expect(await text(p, '#lbCounter')).toBe('2 / 7');
+    expect(await text(p, '#lbTitle')).toBe('Ma photo');
+    await p.click('#lbPrev');
+    expect(await text(p, '#lbCounter')).toBe('1 / 7');
+    expect(await p.isDisabled('#lbPrev')).toBe(true);
+    await p.keyboard.press('ArrowLeft');
+    expect(await text(p, '#lbCounter')).toBe('1 / 7');
+    // Escape closes the lightbox first, then the sheet
+    await p.keyboard.press('Escape');
+    expect(await shown(p, '#lightbox')).toBe(false);
+    expect(await shown(p, '#detailOverlay')).toBe(true);
+    await p.keyboard.press('Escape');
+    await p.waitForSelector('#detailOverlay', { state: 'hidden' });
+    await o.context.close();
+  });
+
+  it('shows the gallery failure texts and a single picture without steps', async () => {
+    let mode: 'empty' | 'error' | 'one' = 'empty';
+    const o = await openPage(browser, server.base, {
+      before: async (page) => {
+        await page.route('**/api/plants/*/images', (r) =>
+          mode === 'error' ? r.fulfill({ status: 500, body: 'oops' }) : r.fulfill(json(mode === 'one' ? [gallery[0]] : [])),
+        );
+        await page.route('**/__pictures/*', (r) => r.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
+      },
+    });
+    const p = o.page;
+    await gridDrawn(p);
+    await openCard(p, 'thym');
+    await p.waitForSelector('#galleryGrid .gallery-note');
+    expect(await text(p, '#galleryGrid')).toBe('Aucune photo trouvée.');
+    expect(await shown(p, '#gallerySpinner')).toBe(false);
+    await p.click('#detailBack');
+    mode = 'error';
+    await wait(400);
+    await openCard(p, 'tilleul');
+    await p.waitForSelector('#galleryGrid .gallery-note');
+    expect(await text(p, '#galleryGrid')).toBe('Erreur de chargement.');
+    await p.click('#detailBack');
+    mode = 'one';
+    await wait(400);
+    await openCard(p, 'lavande-vraie');
+    await p.click('#galleryGrid .gallery-thumb');
+    expect(await text(p, '#lbCounter')).toBe('1 / 1');
+    expect(await p.isDisabled('#lbPrev')).toBe(true);
+    expect(await p.isDisabled('#lbNext')).toBe(true);
+    // a tap on the dark background closes it
+    await p.mouse.click(5, 450);
+    expect(await shown(p, '#lightbox')).toBe(false);
+    await o.context.close();
+  });
+});
+
+describe('sounds', () => {
+  it('shows at most four players, none preloaded, and asks nothing for a mammal', async () => {
+    let fail = false;
+    const o = await openPage(browser, server.base, {
+      before: (page) =>
+        page.route('**/api/sounds?*', (r) =>
+          fail
+            ? r.fulfill(json({ error: 'sounds_unavailable' }, 503))
+            : r.fulfill(
+                json({
+                  recordings: Array.from({ length: 10 }, (_, i) => ({
+                    file: `https://xc.example.org/${i}.mp3`,
+                    type: 'song',
+                    rec: `Rec ${i}`,
+                    date: '2024-05-01',
+                  })),
+                }),
+              ),
+        ),
+    });
+    const p = o.page;
+    await gridDrawn(p);
+    await p.click('.tab[data-kingdom="faune"]');
+    await p.waitForSelector('.card[data-id="épervier-d-europe"]');
+    await openCard(p, 'épervier-d-europe');
+    await p.waitForSelector('#soundsList audio');
+    expect(await p.$$eval('#soundsList audio', (a) => a.map((x) => (x as HTMLAudioElement).preload))).toEqual([
+      'none',
+      'none',
+      'none',
+      'none',
+    ]);
+    expect(await text(p, '#soundsList .sound-rec')).toBe('par Rec 0');
+    expect(o.api.filter((u) => u.startsWith('/api/sounds')).at(-1)).toBe('/api/sounds?query=Accipiter%20nisus');
+    await p.click('#detailBack');
+    await wait(400);
+    const asked = o.api.filter((u) => u.startsWith('/api/sounds')).length;
+    await openCard(p, 'sanglier');
+    expect(await shown(p, '#soundsSection')).toBe(false);
+    await wait(200);
+    expect(o.api.filter((u) => u.startsWith('/api/sounds')).length).toBe(asked);
+    await p.click('#detailBack');
+    fail = true;
+    await wait(400);
+    await openCard(p, 'crapaud-commun');
+    await p.waitForFunction(() => document.getElementById('soundsList')?.textContent === 'Sons indisponibles.');
+    await o.context.close();
+  });
+
+  it('reports sounds unavailable when the server has no key', async () => {
+    const o = await openPage(browser, server.base, { path: `/nature/${encodeURIComponent('épervier-d-europe')}` });
+    const p = o.page;
+    await opened(p);
+    expect(await text(p, '#detailTitle')).toBe("Épervier d'Europe");
+    await p.waitForFunction(() => document.getElementById('soundsList')?.textContent === 'Sons indisponibles.');
+    await o.context.close();
+  });
+});
+
+describe('sheet screenshots', () => {
+  it('writes a plant sheet and a technique sheet, light and dark, at phone width', async () => {
+    const dir = join(import.meta.dirname, 'screenshots');
+    mkdirSync(dir, { recursive: true });
+    for (const dark of [false, true]) {
+      for (const path of ['/plant/thym', '/nature/sanglier']) {
+        const o = await openPage(browser, server.base, {
+          path,
+          viewport: { width: 375, height: 812 },
+          storage: { 'ombrevik-dark': String(dark) },
+        });
+        await opened(o.page);
+        await wait(400);
+        await o.page.screenshot({ path: join(dir, `sheet-${path.split('/')[2]}-${dark ? 'dark' : 'light'}.png`), fullPage: false });
+        await o.context.close();
+      }
+      const o = await openPage(browser, server.base, { viewport: { width: 375, height: 812 }, storage: { 'ombrevik-dark': String(dark) } });
+      await gridDrawn(o.page);
+      await o.page.click('.tab[data-kingdom="survie"]');
+      await o.page.waitForSelector('.card[data-id="feu-silex"]');
+      await o.page.click('.card[data-id="feu-silex"] .card-open');
+      await o.page.waitForSelector('#techniqueBox .tech-banner.has-image');
+      await wait(400);
+      await o.page.screenshot({ path: join(dir, `sheet-technique-${dark ? 'dark' : 'light'}.png`) });
+      await o.context.close();
+    }
+  });
+});
