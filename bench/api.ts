@@ -9,9 +9,11 @@ import autocannon from 'autocannon';
 
 const ROOT = join(import.meta.dirname, '..');
 const PORT = 18000 + Math.floor(Math.random() * 1000);
-const BASE = `http://127.0.0.1:${PORT}`;
+export const BASE = `http://127.0.0.1:${PORT}`;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+// One client thread cannot read large answers as fast as the server sends them.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 
 interface Scenario {
   name: string;
@@ -53,6 +55,7 @@ function run(s: Scenario, seconds = SECONDS): Promise<autocannon.Result> {
     connections: CONNECTIONS,
     duration: seconds,
     pipelining: 1,
+    workers: WORKERS,
   });
 }
 
@@ -79,17 +82,36 @@ export function report(name: string, r: autocannon.Result, goal?: string): void 
   );
 }
 
+async function writeBench(): Promise<void> {
+  const before = await (await fetch(`${BASE}/api/sightings`)).json();
+  const r = await autocannon({
+    url: `${BASE}/api/plants/thym/sighting`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ lat: 44.93, lng: 4.89, note: 'bench' }),
+    connections: 20,
+    duration: SECONDS,
+  });
+  const after = (await (await fetch(`${BASE}/api/sightings`)).json()) as Record<string, number>;
+  const stored = (after.thym ?? 0) - ((before as Record<string, number>).thym ?? 0);
+  const acknowledged = r['2xx'];
+  report('sighting write (SQLite)', r, '≥ 1000 acknowledged writes/s, no error, none lost');
+  // Writes still in flight when the run stops are stored but not counted as answered.
+  console.log(`${''.padEnd(24)} acknowledged ${acknowledged}, stored ${stored}, lost ${Math.max(0, acknowledged - stored)}`);
+}
+
 async function main(): Promise<void> {
-  const server = await startBenchServer();
+  const server = await startBenchServer({ WRITE_RATE_LIMIT: '1000000' });
   try {
-    console.log(`one server process, SQLite, ${CONNECTIONS} connections, ${SECONDS} s per scenario`);
+    console.log(`one server process, SQLite, ${CONNECTIONS} connections from ${WORKERS} client threads, ${SECONDS} s per scenario`);
     for (const s of SCENARIOS) {
       const head = await fetch(BASE + s.path, { headers: s.headers });
       const size = (await head.arrayBuffer()).byteLength;
       await run(s, 2); // warm-up
       const r = await run(s);
-      report(`${s.name} (${Math.round(size / 1024)} KB)`, r, s.goal);
+      report(`${s.name} (${Math.round(size / 1024)} KB JSON)`, r, s.goal);
     }
+    await writeBench();
   } finally {
     await server.stop();
   }

@@ -97,6 +97,7 @@ export function setupObservers(): void {
         if (!e.isIntersecting) continue;
         e.target.classList.add('visible');
         obs.unobserve(e.target);
+        addExpander(e.target);
       }
     },
     { threshold: 0.08 },
@@ -134,7 +135,7 @@ function line(icon: string, text: string | null | undefined, className = 'card-l
 
 /** The name as a button: the keyboard way to open the card (a press anywhere opens it too). */
 function nameHeading(item: ListedItem): HTMLElement {
-  const h = el('h3', 'card-name');
+  const h = el('h2', 'card-name');
   const b = el('button', 'card-open', item.name ?? '');
   b.type = 'button';
   h.append(b);
@@ -143,9 +144,19 @@ function nameHeading(item: ListedItem): HTMLElement {
 
 function mainText(text: string | undefined, expandable: boolean): HTMLElement[] {
   const p = el('p', 'card-text', text ?? '');
-  if (!expandable) return [p];
-  // The expander exists only when the text overflows its three lines, which is
-  // known once the card is laid out.
+  if (expandable) p.dataset.expandable = 'true';
+  return [p];
+}
+
+/**
+ * Adds the expander when the text overflows its three lines. Measured once the
+ * card is on screen and laid out: measuring every card of a long list at once
+ * would lay out the whole grid before the first paint.
+ */
+function addExpander(card: Element): void {
+  const p = card.querySelector<HTMLElement>('.card-text[data-expandable]');
+  if (!p) return;
+  delete p.dataset.expandable;
   requestAnimationFrame(() => {
     if (!p.isConnected || p.scrollHeight <= p.clientHeight + 2) return;
     const more = el('button', 'more-btn', LABELS[state.lang].more);
@@ -159,7 +170,6 @@ function mainText(text: string | undefined, expandable: boolean): HTMLElement[] 
     });
     p.after(more);
   });
-  return [p];
 }
 
 export function sightingBadge(count: number): HTMLElement {

@@ -58,22 +58,39 @@ function removeMap(): void {
   map = null;
 }
 
-function leafletStyles(): void {
-  if (document.getElementById('leafletCss')) return;
-  const link = document.createElement('link');
-  link.id = 'leafletCss';
-  link.rel = 'stylesheet';
-  link.href = '/vendor/leaflet/leaflet.css';
-  document.head.append(link);
+let leaflet: Promise<typeof Leaflet | null> | null = null;
+
+/**
+ * The map library, loaded the first time a map is drawn: most visits never
+ * show one, and the first view should not wait for it.
+ */
+export function loadLeaflet(): Promise<typeof Leaflet | null> {
+  if (L()) return Promise.resolve(L() ?? null);
+  leaflet ??= new Promise((resolve) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = '/vendor/leaflet/leaflet.css';
+    document.head.append(link);
+    const script = document.createElement('script');
+    script.src = '/vendor/leaflet/leaflet.js';
+    script.onload = () => resolve(L() ?? null);
+    script.onerror = () => {
+      leaflet = null;
+      resolve(null);
+    };
+    document.head.append(script);
+  });
+  return leaflet;
 }
 
-export function initMap(list: Sighting[]): void {
+export async function initMap(list: Sighting[], token: number): Promise<void> {
   const area = $('sightingsMap');
-  const lib = L();
   area.hidden = false;
   removeMap();
-  if (!lib) return;
-  leafletStyles();
+  const lib = await loadLeaflet();
+  // No map library (offline at first use) or the sheet moved on: the list alone stays.
+  if (!lib || !isCurrent(token)) return;
+  removeMap();
   map = lib.map(area, { scrollWheelZoom: false });
   lib
     .tileLayer('https://tile.openstreetmap.org/{z}/{x}/{y}.png', {
@@ -103,7 +120,7 @@ export async function fetchSightings(id: string, token: number): Promise<void> {
   }
   if (!isCurrent(token) || !Array.isArray(list)) return;
   renderSightings(list as Sighting[]);
-  if (list.length > 0) initMap(list as Sighting[]);
+  if (list.length > 0) await initMap(list as Sighting[], token);
 }
 
 function restoreMarkButton(): void {
