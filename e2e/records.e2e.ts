@@ -1,0 +1,265 @@
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gridDrawn, launch, openPage } from './browser.ts';
+import { type E2eServer, startE2eServer } from './server.ts';
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let server: E2eServer;
+let browser: Browser;
+beforeAll(async () => {
+  server = await startE2eServer();
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Map tiles answered here (there is no network), remembering the zoom levels asked for. */
+async function tiles(page: Page): Promise<number[]> {
+  const zooms: number[] = [];
+  await page.route('https://tile.openstreetmap.org/**', (r) => {
+    zooms.push(Number(new URL(r.request().url()).pathname.split('/')[1]));
+    return r.fulfill({ status: 200, contentType: 'image/png', body: PNG });
+  });
+  return zooms;
+}
+
+const toasts = (p: Page) => p.$$eval('.toast', (t) => t.map((x) => x.textContent));
+const openSheet = async (p: Page, id: string) => {
+  await p.click(`.card[data-id="${id}"] .card-open`);
+  await p.waitForSelector('#detailOverlay.open');
+};
+
+describe('sightings', () => {
+  it('marks the position, keeps note and position through a failed save, then saves once and badges the card', async () => {
+    const o = await openPage(browser, server.base, { geolocation: { latitude: 44.9, longitude: 4.89251 }, permissions: ['geolocation'] });
+    const p = o.page;
+    const zooms = await tiles(p);
+    const keys: string[] = [];
+    let fail = true;
+    await p.route('**/api/plants/thym/sighting', (r) => {
+      keys.push(r.request().headers()['idempotency-key'] ?? '');
+      return fail ? r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' }) : r.continue();
+    });
+    await gridDrawn(p);
+    expect(await p.$('.card[data-id="thym"] .sighting-badge')).toBeNull();
+    await openSheet(p, 'thym');
+    expect(await p.textContent('#sightingsList')).toBe('Aucune trouvaille enregistrée.');
+    expect(await p.isVisible('#sightingsMap')).toBe(false);
+    await p.click('#markPosBtn');
+    await p.waitForSelector('#sightingNoteRow', { state: 'visible' });
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('sightingNote');
+    expect(await p.textContent('#markPosBtn')).toBe('Marquer ma position');
+    await p.fill('#sightingNote', '  près du ruisseau ');
+    await p.click('#sightingSave');
+    await expect.poll(() => toasts(p)).toContain('Erreur réseau');
+    expect(await p.isVisible('#sightingNoteRow')).toBe(true);
+    expect(await p.inputValue('#sightingNote')).toBe('  près du ruisseau ');
+    fail = false;
+    await p.click('#sightingSave');
+    await expect.poll(() => toasts(p)).toContain('📍 Trouvaille enregistrée !');
+    await p.waitForSelector('#sightingsList .sighting');
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toBe(keys[1]);
+    expect(await p.isVisible('#sightingNoteRow')).toBe(false);
+    expect(await p.textContent('#sightingsTitle')).toBe('📍 Mes trouvailles (1)');
+    expect(await p.textContent('#sightingsList .sighting-coords')).toBe('44.9000, 4.8925');
+    expect(await p.textContent('#sightingsList .sighting-note')).toBe('près du ruisseau');
+    const today = await p.evaluate(() => new Date().toLocaleDateString('fr-FR', { day: '2-digit', month: '2-digit', year: 'numeric' }));
+    expect(await p.textContent('#sightingsList .sighting-date')).toBe(`📅 ${today}`);
+    await p.waitForSelector('#sightingsMap .leaflet-marker-icon');
+    expect(await p.$$('#sightingsMap .leaflet-marker-icon')).toHaveLength(1);
+    expect(await p.textContent('#sightingsMap .leaflet-control-attribution')).toContain('© OpenStreetMap');
+    await expect.poll(() => zooms.length).toBeGreaterThan(0);
+    expect(new Set(zooms)).toEqual(new Set([14]));
+    await p.click('#detailBack');
+    await p.waitForSelector('#detailOverlay', { state: 'hidden' });
+    expect(await p.textContent('.card[data-id="thym"] .sighting-badge')).toBe('📍 1');
+    expect(await p.$$('#sightingsMap .leaflet-container')).toHaveLength(0);
+    await o.context.close();
+  });
+
+  it('fits several sightings, newest first in the list, and sends an animal under /api/plants/', async () => {
+    for (const [lat, lng, note] of [
+      [45.0, 5.0, 'un'],
+      [45.2, 5.3, 'deux'],
+      [44.8, 5.1, 'trois'],
+    ] as const) {
+      const res = await fetch(`${server.base}/api/plants/sanglier/sighting`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ lat, lng, note }),
+      });
+      expect(res.status).toBe(201);
+    }
+    const o = await openPage(browser, server.base, { geolocation: { latitude: 45.1, longitude: 5.2 }, permissions: ['geolocation'] });
+    const p = o.page;
+    const zooms = await tiles(p);
+    await gridDrawn(p);
+    await p.click('.tab[data-kingdom="faune"]');
+    await p.waitForSelector('.card[data-id="sanglier"] .sighting-badge');
+    expect(await p.textContent('.card[data-id="sanglier"] .sighting-badge')).toBe('📍 3');
+    await openSheet(p, 'sanglier');
+    await p.waitForSelector('#sightingsMap .leaflet-marker-icon');
+    expect(await p.$$eval('#sightingsList .sighting-note', (n) => n.map((x) => x.textContent))).toEqual(['trois', 'deux', 'un']);
+    expect(await p.$$('#sightingsMap .leaflet-marker-icon')).toHaveLength(3);
+    await expect.poll(() => zooms.length).toBeGreaterThan(0);
+    expect(Math.max(...zooms)).toBeLessThan(14);
+    await p.click('#sightingsMap .leaflet-marker-icon >> nth=0');
+    expect(await p.textContent('.leaflet-popup-content i')).toBe('un');
+    await p.click('#markPosBtn');
+    await p.waitForSelector('#sightingNoteRow', { state: 'visible' });
+    const sent = p.waitForRequest((r) => r.method() === 'POST');
+    await p.click('#sightingSave');
+    const req = await sent;
+    expect(new URL(req.url()).pathname).toBe('/api/plants/sanglier/sighting');
+    expect(req.headers()['content-type']).toBe('application/json');
+    expect(req.headers().authorization).toBeUndefined();
+    expect(JSON.parse(req.postData() ?? '{}')).toEqual({ lat: 45.1, lng: 5.2, note: '' });
+    await p.waitForFunction(() => document.getElementById('sightingsTitle')?.textContent?.endsWith('(4)'));
+    await o.context.close();
+  });
+
+  it('says so when the position is refused or does not come within 12 s', async () => {
+    const denied = await openPage(browser, server.base);
+    await gridDrawn(denied.page);
+    await openSheet(denied.page, 'tilleul');
+    await denied.page.click('#markPosBtn');
+    await expect.poll(() => toasts(denied.page)).toContain('Position GPS refusée ou indisponible.');
+    expect(await denied.page.textContent('#markPosBtn')).toBe('Marquer ma position');
+    expect(await denied.page.isDisabled('#markPosBtn')).toBe(false);
+    expect(await denied.page.isVisible('#sightingNoteRow')).toBe(false);
+    await denied.context.close();
+
+    const slow = await openPage(browser, server.base, { storage: { 'ombrevik-lang': 'en' } });
+    const p = slow.page;
+    // The device never finds a position: it times out as the page asked.
+    await p.evaluate(() => {
+      const w = window as unknown as { __geoOptions?: PositionOptions };
+      navigator.geolocation.getCurrentPosition = (_ok, fail, options) => {
+        w.__geoOptions = options;
+        setTimeout(
+          () =>
+            fail?.({ code: 3, message: 'timeout', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError),
+          200,
+        );
+      };
+    });
+    await gridDrawn(p);
+    await openSheet(p, 'tilleul');
+    await p.click('#markPosBtn');
+    expect(await p.textContent('#markPosBtn')).toBe('⏳');
+    expect(await p.isDisabled('#markPosBtn')).toBe(true);
+    await expect.poll(() => toasts(p)).toContain('GPS position denied or unavailable.');
+    expect(await p.textContent('#markPosBtn')).toBe('Mark my location');
+    expect(await p.evaluate(() => (window as unknown as { __geoOptions?: PositionOptions }).__geoOptions)).toEqual({
+      enableHighAccuracy: true,
+      timeout: 12000,
+    });
+    await slow.context.close();
+  });
+
+  it('asks the phone shell for the permission first, and stops when it is denied', async () => {
+    const o = await openPage(browser, server.base, { geolocation: { latitude: 44, longitude: 5 }, permissions: ['geolocation'] });
+    const p = o.page;
+    await gridDrawn(p);
+    await p.evaluate(() => {
+      const w = window as unknown as { NativeShell: unknown; __asked: number };
+      w.__asked = 0;
+      navigator.geolocation.getCurrentPosition = () => {
+        w.__asked++;
+      };
+      w.NativeShell = {
+        isNativePlatform: () => true,
+        Plugins: { Geolocation: { requestPermissions: async () => ({ location: 'denied' }) } },
+      };
+    });
+    await openSheet(p, 'tilleul');
+    await p.click('#markPosBtn');
+    await expect.poll(() => toasts(p)).toContain('Position GPS refusée ou indisponible.');
+    expect(await p.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(0);
+    expect(await p.textContent('#markPosBtn')).toBe('Marquer ma position');
+    await o.context.close();
+  });
+});
+
+describe('personal photos', () => {
+  it('keeps caption and file through a refused send, then sends once and shows the photo first in the lightbox', async () => {
+    const o = await openPage(browser, server.base);
+    const p = o.page;
+    const photo = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#7a9' } })
+      .jpeg()
+      .toBuffer();
+    let refuse = true;
+    const requests: { key: string; body: string; auth?: string }[] = [];
+    await p.route('**/api/plants/lavande-vraie/upload', (r) => {
+      requests.push({
+        key: r.request().headers()['idempotency-key'] ?? '',
+        body: r.request().postDataBuffer()?.toString('latin1') ?? '',
+        auth: r.request().headers().authorization,
+      });
+      return refuse ? r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' }) : r.continue();
+    });
+    await p.route('**/api/plants/lavande-vraie/images', (r) =>
+      r.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify([{ thumb: '/__p/g.png', full: '/__p/g.png', title: 'Lavandula' }]),
+      }),
+    );
+    await p.route('**/__p/*', (r) => r.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
+    await gridDrawn(p);
+    await openSheet(p, 'lavande-vraie');
+    expect(await p.textContent('#photoGrid')).toBe('Aucune photo ajoutée.');
+    expect(await p.getAttribute('#photoInput', 'accept')).toBe('image/*');
+    expect(await p.getAttribute('#photoInput', 'capture')).toBe('environment');
+
+    // "✕" then the same file again opens the caption row again
+    await p.setInputFiles('#photoInput', { name: 'lavande.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await p.waitForSelector('#photoCaptionRow', { state: 'visible' });
+    await p.fill('#photoCaption', 'Champ en fleurs');
+    await p.click('#photoCancel');
+    expect(await p.isVisible('#photoCaptionRow')).toBe(false);
+    await p.setInputFiles('#photoInput', { name: 'lavande.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await p.waitForSelector('#photoCaptionRow', { state: 'visible' });
+    expect(await p.inputValue('#photoCaption')).toBe('Champ en fleurs');
+
+    await p.click('#photoSend');
+    await expect.poll(() => toasts(p)).toContain('Erreur upload');
+    expect(await p.isVisible('#photoCaptionRow')).toBe(true);
+    expect(await p.inputValue('#photoCaption')).toBe('Champ en fleurs');
+    expect(await p.textContent('#photoSend')).toBe('📤 Envoyer');
+    expect(await p.isDisabled('#photoSend')).toBe(false);
+    refuse = false;
+    await p.click('#photoSend');
+    await expect.poll(() => toasts(p)).toContain('📷 Photo ajoutée !');
+    await p.waitForSelector('#photoGrid .photo-thumb');
+    expect(requests).toHaveLength(2);
+    expect(requests[0].key).toBe(requests[1].key);
+    expect(requests[1].body).toContain('name="photo"; filename="lavande.jpg"');
+    expect(requests[1].body).toContain('Champ en fleurs');
+    expect(requests[1].body).not.toContain('user_email');
+    expect(requests[1].auth).toBeUndefined();
+    expect(await p.isVisible('#photoCaptionRow')).toBe(false);
+    expect(await p.inputValue('#photoCaption')).toBe('');
+    expect(await p.textContent('#photoGrid .photo-label')).toBe('Champ en fleurs');
+    await p.waitForSelector('#galleryGrid .gallery-thumb');
+    await p.click('#galleryGrid .gallery-thumb');
+    expect(await p.textContent('#lbCounter')).toBe('2 / 2');
+    await p.click('#lbPrev');
+    expect(await p.textContent('#lbTitle')).toBe('Champ en fleurs');
+    await p.keyboard.press('Escape');
+    // cancelling the chooser changes nothing
+    await p.setInputFiles('#photoInput', []);
+    expect(await p.isVisible('#photoCaptionRow')).toBe(false);
+    await wait(100);
+    await o.context.close();
+  });
+});
