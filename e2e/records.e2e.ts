@@ -127,6 +127,33 @@ describe('sightings', () => {
     await o.context.close();
   });
 
+  it('counts a save answered after the sheet moved on for its own item, and draws nothing into the other sheet', async () => {
+    const o = await openPage(browser, server.base, { geolocation: { latitude: 44.5, longitude: 4.5 }, permissions: ['geolocation'] });
+    const p = o.page;
+    await tiles(p);
+    await p.route('**/api/plants/lavande-vraie/sighting', async (r) => {
+      await wait(800);
+      await r.continue();
+    });
+    await gridDrawn(p);
+    await openSheet(p, 'lavande-vraie');
+    await p.click('#markPosBtn');
+    await p.waitForSelector('#sightingNoteRow', { state: 'visible' });
+    await p.click('#sightingSave');
+    await p.click('#detailBack');
+    await p.waitForSelector('#detailOverlay', { state: 'hidden' });
+    await openSheet(p, 'ail-des-ours');
+    await expect.poll(() => toasts(p)).toContain('📍 Trouvaille enregistrée !');
+    await wait(300);
+    expect(await p.textContent('#sightingsList')).toBe('Aucune trouvaille enregistrée.');
+    expect(await p.isVisible('#sightingsMap')).toBe(false);
+    await p.click('#detailBack');
+    await p.waitForSelector('#detailOverlay', { state: 'hidden' });
+    expect(await p.textContent('.card[data-id="lavande-vraie"] .sighting-badge')).toBe('📍 1');
+    expect(await p.$('.card[data-id="ail-des-ours"] .sighting-badge')).toBeNull();
+    await o.context.close();
+  });
+
   it('says so when the position is refused or does not come within 12 s', async () => {
     const denied = await openPage(browser, server.base);
     await gridDrawn(denied.page);
