@@ -1,6 +1,8 @@
 // Debian's Chromium, driven by playwright-core (no browser is downloaded).
 import { execSync } from 'node:child_process';
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { type E2eServer, startE2eServer } from './server.ts';
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -68,4 +70,29 @@ export async function openPage(
 /** Waits until the grid has been drawn (the count bar left its start text). */
 export async function gridDrawn(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById('countBar')?.textContent !== '—');
+}
+
+/** A 2×2 PNG, for the pictures the tests answer themselves. */
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A JSON answer for route.fulfill. */
+export const json = (body: unknown, status = 200) => ({ status, contentType: 'application/json', body: JSON.stringify(body) });
+
+export const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The real server and one browser for the tests of a file, started before them and closed after. */
+export function useServerAndBrowser(): { server: E2eServer; browser: Browser } {
+  const shared = {} as { server: E2eServer; browser: Browser };
+  beforeAll(async () => {
+    shared.server = await startE2eServer();
+    shared.browser = await launch();
+  });
+  afterAll(async () => {
+    await shared.browser?.close();
+    await shared.server?.close();
+  });
+  return shared;
 }

@@ -1,35 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gridDrawn, launch, openPage } from './browser.ts';
-import { type E2eServer, startE2eServer } from './server.ts';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { gridDrawn, json, openPage, PNG, useServerAndBrowser, wait } from './browser.ts';
 
-// A 2×2 PNG: the picture the card tests load.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-let server: E2eServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startE2eServer();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = useServerAndBrowser();
 
 const lists = (api: string[], prefix: string) => api.filter((u) => u.startsWith(`${prefix}?`));
 const cardIds = (page: Page) => page.$$eval('#grid .card', (cards) => cards.map((c) => (c as HTMLElement).dataset.id));
-const json = (body: unknown) => ({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('start-up and language', () => {
   it('starts in French and light, shows "—" until the grid is drawn, and asks exactly lang=fr', async () => {
-    const o = await openPage(browser, server.base, {
+    const o = await openPage(env.browser, env.server.base, {
       before: (page) =>
         page.route('**/api/sightings', async (route) => {
           await wait(400);
@@ -51,7 +33,7 @@ describe('start-up and language', () => {
   });
 
   it('starts in the stored language and palette, and a switch stores the new one', async () => {
-    const o = await openPage(browser, server.base, { storage: { 'ombrevik-lang': 'en', 'ombrevik-dark': 'true' } });
+    const o = await openPage(env.browser, env.server.base, { storage: { 'ombrevik-lang': 'en', 'ombrevik-dark': 'true' } });
     const p = o.page;
     await gridDrawn(p);
     expect(await p.textContent('#langBtn')).toBe('FR');
@@ -78,7 +60,7 @@ describe('start-up and language', () => {
   });
 
   it.each(['false', 'yes', 'TRUE'])('reads a stored palette of %j as light', async (stored) => {
-    const o = await openPage(browser, server.base, { storage: { 'ombrevik-dark': stored } });
+    const o = await openPage(env.browser, env.server.base, { storage: { 'ombrevik-dark': stored } });
     await gridDrawn(o.page);
     expect(await o.page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(false);
     await o.context.close();
@@ -87,7 +69,7 @@ describe('start-up and language', () => {
 
 describe('filter bar', () => {
   it('sends one request per change, with the exact query text', async () => {
-    const o = await openPage(browser, server.base);
+    const o = await openPage(env.browser, env.server.base);
     const p = o.page;
     await gridDrawn(p);
     const last = async (prefix: string, expected: string) => {
@@ -141,7 +123,7 @@ describe('filter bar', () => {
   });
 
   it('searches the trimmed text 300 ms after the last keystroke, in one request', async () => {
-    const o = await openPage(browser, server.base);
+    const o = await openPage(env.browser, env.server.base);
     const p = o.page;
     await gridDrawn(p);
     const before = lists(o.api, '/api/plants').length;
@@ -161,7 +143,7 @@ describe('filter bar', () => {
   });
 
   it('clears the section filters when the active tab is pressed again', async () => {
-    const o = await openPage(browser, server.base);
+    const o = await openPage(env.browser, env.server.base);
     const p = o.page;
     await gridDrawn(p);
     await p.click('.tab[data-kingdom="survie"]');
@@ -176,7 +158,7 @@ describe('filter bar', () => {
 
   it('draws only the latest load when answers come back out of order', async () => {
     let slow = true;
-    const o = await openPage(browser, server.base, {
+    const o = await openPage(env.browser, env.server.base, {
       before: (page) =>
         page.route('**/api/plants?lang=fr&category=tree', async (route) => {
           if (slow) await wait(900);
@@ -214,7 +196,7 @@ describe('cards', () => {
 
   it('draws badges, banners, counts and the text expander as the records say', async () => {
     let answer: unknown[] = [];
-    const o = await openPage(browser, server.base, {
+    const o = await openPage(env.browser, env.server.base, {
       before: async (page) => {
         await page.route('**/api/sightings', (r) => r.fulfill(json({ trois: 3, zero: 0 })));
         await page.route('**/api/plants?lang=*', (r: Route) => r.fulfill(json(answer)));
@@ -260,7 +242,7 @@ describe('cards', () => {
 
   it('keeps animals only in the fauna section and draws a failed load as empty', async () => {
     let fail = false;
-    const o = await openPage(browser, server.base, {
+    const o = await openPage(env.browser, env.server.base, {
       before: (page) => page.route('**/api/fauna?*', (r) => (fail ? r.abort() : r.continue())),
     });
     const p = o.page;
@@ -281,7 +263,7 @@ describe('cards', () => {
   });
 
   it('draws technique cards with stars, labels and badges', async () => {
-    const o = await openPage(browser, server.base);
+    const o = await openPage(env.browser, env.server.base);
     const p = o.page;
     await gridDrawn(p);
     await p.click('.tab[data-kingdom="survie"]');
@@ -300,7 +282,7 @@ describe('cards', () => {
   });
 
   it('keeps the heart to itself and keeps the favourites in step', async () => {
-    const o = await openPage(browser, server.base);
+    const o = await openPage(env.browser, env.server.base);
     const p = o.page;
     await gridDrawn(p);
     await p.click('.card[data-id="thym"] .fav-btn');
@@ -334,7 +316,7 @@ describe('cards', () => {
     const gate = new Promise<void>((r) => {
       release = r;
     });
-    const o = await openPage(browser, server.base, {
+    const o = await openPage(env.browser, env.server.base, {
       before: async (page) => {
         await page.route('**/api/plants/*/image', (r) => {
           const id = new URL(r.request().url()).pathname.split('/')[3];
@@ -381,7 +363,7 @@ describe('screenshots', () => {
     for (const width of [375, 768, 1280]) {
       for (const dark of [false, true]) {
         for (const lang of ['fr', 'en']) {
-          const o = await openPage(browser, server.base, {
+          const o = await openPage(env.browser, env.server.base, {
             viewport: { width, height: 900 },
             storage: { 'ombrevik-lang': lang, 'ombrevik-dark': String(dark) },
           });

@@ -1,27 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gridDrawn, launch, openPage } from './browser.ts';
-import { type E2eServer, startE2eServer } from './server.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { gridDrawn, json, openPage, PNG, useServerAndBrowser, wait } from './browser.ts';
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-);
-const json = (body: unknown, status = 200) => ({ status, contentType: 'application/json', body: JSON.stringify(body) });
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-let server: E2eServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startE2eServer();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = useServerAndBrowser();
 
 const opened = (p: Page) => p.waitForSelector('#detailOverlay.open');
 const text = (p: Page, sel: string) => p.textContent(sel);
@@ -33,7 +16,7 @@ const openCard = async (p: Page, id: string) => {
 
 describe('detail sheet', () => {
   it('shows a plant in English with French fallbacks and hides what has no English text', async () => {
-    const o = await openPage(browser, server.base, { storage: { 'ombrevik-lang': 'en' } });
+    const o = await openPage(env.browser, env.server.base, { storage: { 'ombrevik-lang': 'en' } });
     const p = o.page;
     await gridDrawn(p);
     await openCard(p, 'belladone');
@@ -58,7 +41,7 @@ describe('detail sheet', () => {
   });
 
   it('shows an animal without size, diet and status, and an item without any name', async () => {
-    const o = await openPage(browser, server.base, {
+    const o = await openPage(env.browser, env.server.base, {
       before: (page) =>
         page.route('**/api/fauna/anonyme?lang=fr', (r) => r.fulfill(json({ id: 'anonyme', kingdom: 'faune', category: 'mammifere' }))),
     });
@@ -86,7 +69,7 @@ describe('detail sheet', () => {
   });
 
   it('opened from the address pushes nothing, and closing pushes /', async () => {
-    const o = await openPage(browser, server.base, { path: '/nature/foret-de-lente' });
+    const o = await openPage(env.browser, env.server.base, { path: '/nature/foret-de-lente' });
     const p = o.page;
     await opened(p);
     // the blank start page and this page: the opening pushed nothing
@@ -105,7 +88,7 @@ describe('detail sheet', () => {
     expect(await p.evaluate(() => history.length)).toBe(start + 1);
     // a path with nothing after /plant/ opens nothing; an unknown id opens nothing
     for (const path of ['/plant/', '/plant/inconnu']) {
-      await p.goto(server.base + path);
+      await p.goto(env.server.base + path);
       await gridDrawn(p);
       await wait(300);
       expect(await shown(p, '#detailOverlay')).toBe(false);
@@ -115,7 +98,7 @@ describe('detail sheet', () => {
   });
 
   it('pushes the sheet address from a card, and the back step closes the sheet without pushing', async () => {
-    const o = await openPage(browser, server.base);
+    const o = await openPage(env.browser, env.server.base);
     const p = o.page;
     await gridDrawn(p);
     await openCard(p, 'thym');
@@ -136,7 +119,7 @@ describe('detail sheet', () => {
   });
 
   it('copies the link when there is no share sheet and shows ✓ for 1500 ms after the last tap', async () => {
-    const o = await openPage(browser, server.base, { permissions: ['clipboard-read', 'clipboard-write'] });
+    const o = await openPage(env.browser, env.server.base, { permissions: ['clipboard-read', 'clipboard-write'] });
     const p = o.page;
     await gridDrawn(p);
     await p.evaluate(() => {
@@ -145,7 +128,7 @@ describe('detail sheet', () => {
     await openCard(p, 'thym');
     await p.click('#detailShare');
     expect(await shown(p, '#detailShareDone')).toBe(true);
-    expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(`${server.base}/plant/thym`);
+    expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(`${env.server.base}/plant/thym`);
     await wait(500);
     await p.click('#detailShare');
     await wait(1200);
@@ -158,7 +141,7 @@ describe('detail sheet', () => {
 
   it('shows nothing of the previous item and drops its late answers', async () => {
     let slowHero = false;
-    const o = await openPage(browser, server.base, {
+    const o = await openPage(env.browser, env.server.base, {
       before: async (page) => {
         await page.route('**/api/plants/*/image', async (r) => {
           const id = new URL(r.request().url()).pathname.split('/')[3];
@@ -195,7 +178,7 @@ describe('detail sheet', () => {
 
   it('puts markup from a record in as text, running nothing', async () => {
     const evil = '<img src=x onerror="window.__pwned=1">';
-    const o = await openPage(browser, server.base, {
+    const o = await openPage(env.browser, env.server.base, {
       before: async (page) => {
         await page.route('**/api/plants?lang=fr', (r) =>
           r.fulfill(
@@ -284,7 +267,7 @@ describe('technique sheet', () => {
     [5, '⭐⭐⭐⭐⭐', 'Expert / Préhistorique'],
     [undefined, null, null],
   ])('draws difficulty %s as stars %s and label %s', async (difficulty, starsText, label) => {
-    const o = await openPage(browser, server.base, {
+    const o = await openPage(env.browser, env.server.base, {
       storage: { 'ombrevik-lang': 'en' },
       before: (page) =>
         page.route('**/api/survival/noeud-plat?lang=en', (r) =>
@@ -309,7 +292,7 @@ describe('technique sheet', () => {
   });
 
   it('shows a technique with its illustration, heart and no share, and brings the species layout back', async () => {
-    const o = await openPage(browser, server.base);
+    const o = await openPage(env.browser, env.server.base);
     const p = o.page;
     await gridDrawn(p);
     await p.click('.tab[data-kingdom="survie"]');
@@ -364,7 +347,7 @@ describe('gallery and lightbox', () => {
     ['the gallery first', 0, 600],
     ['the photos first', 600, 0],
   ])('puts the personal photos first whatever the order of arrival (%s)', async (_name, galleryDelay, photoDelay) => {
-    const o = await openPage(browser, server.base, {
+    const o = await openPage(env.browser, env.server.base, {
       before: async (page) => {
         await page.route('**/api/plants/thym/images', async (r) => {
           await wait(galleryDelay);
@@ -412,7 +395,7 @@ describe('gallery and lightbox', () => {
 
   it('shows the gallery failure texts and a single picture without steps', async () => {
     let mode: 'empty' | 'error' | 'one' = 'empty';
-    const o = await openPage(browser, server.base, {
+    const o = await openPage(env.browser, env.server.base, {
       before: async (page) => {
         await page.route('**/api/plants/*/images', (r) =>
           mode === 'error' ? r.fulfill({ status: 500, body: 'oops' }) : r.fulfill(json(mode === 'one' ? [gallery[0]] : [])),
@@ -450,7 +433,7 @@ describe('gallery and lightbox', () => {
 describe('sounds', () => {
   it('shows at most four players, none preloaded, and asks nothing for a mammal', async () => {
     let fail = false;
-    const o = await openPage(browser, server.base, {
+    const o = await openPage(env.browser, env.server.base, {
       before: (page) =>
         page.route('**/api/sounds?*', (r) =>
           fail
@@ -497,7 +480,7 @@ describe('sounds', () => {
   });
 
   it('reports sounds unavailable when the server has no key', async () => {
-    const o = await openPage(browser, server.base, { path: `/nature/${encodeURIComponent('épervier-d-europe')}` });
+    const o = await openPage(env.browser, env.server.base, { path: `/nature/${encodeURIComponent('épervier-d-europe')}` });
     const p = o.page;
     await opened(p);
     expect(await text(p, '#detailTitle')).toBe("Épervier d'Europe");
@@ -512,7 +495,7 @@ describe('sheet screenshots', () => {
     mkdirSync(dir, { recursive: true });
     for (const dark of [false, true]) {
       for (const path of ['/plant/thym', '/nature/sanglier']) {
-        const o = await openPage(browser, server.base, {
+        const o = await openPage(env.browser, env.server.base, {
           path,
           viewport: { width: 375, height: 812 },
           storage: { 'ombrevik-dark': String(dark) },
@@ -522,7 +505,10 @@ describe('sheet screenshots', () => {
         await o.page.screenshot({ path: join(dir, `sheet-${path.split('/')[2]}-${dark ? 'dark' : 'light'}.png`), fullPage: false });
         await o.context.close();
       }
-      const o = await openPage(browser, server.base, { viewport: { width: 375, height: 812 }, storage: { 'ombrevik-dark': String(dark) } });
+      const o = await openPage(env.browser, env.server.base, {
+        viewport: { width: 375, height: 812 },
+        storage: { 'ombrevik-dark': String(dark) },
+      });
       await gridDrawn(o.page);
       await o.page.click('.tab[data-kingdom="survie"]');
       await o.page.waitForSelector('.card[data-id="feu-silex"]');

@@ -1,25 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gridDrawn, launch, openPage } from './browser.ts';
-import { type E2eServer, startE2eServer } from './server.ts';
+import { describe, expect, it } from 'vitest';
+import { gridDrawn, json, openPage, PNG, useServerAndBrowser, wait } from './browser.ts';
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-);
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-let server: E2eServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startE2eServer();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = useServerAndBrowser();
 
 /** Map tiles answered here (there is no network), remembering the zoom levels asked for. */
 async function tiles(page: Page): Promise<number[]> {
@@ -39,7 +23,10 @@ const openSheet = async (p: Page, id: string) => {
 
 describe('sightings', () => {
   it('marks the position, keeps note and position through a failed save, then saves once and badges the card', async () => {
-    const o = await openPage(browser, server.base, { geolocation: { latitude: 44.9, longitude: 4.89251 }, permissions: ['geolocation'] });
+    const o = await openPage(env.browser, env.server.base, {
+      geolocation: { latitude: 44.9, longitude: 4.89251 },
+      permissions: ['geolocation'],
+    });
     const p = o.page;
     const zooms = await tiles(p);
     const keys: string[] = [];
@@ -92,14 +79,17 @@ describe('sightings', () => {
       [45.2, 5.3, 'deux'],
       [44.8, 5.1, 'trois'],
     ] as const) {
-      const res = await fetch(`${server.base}/api/plants/sanglier/sighting`, {
+      const res = await fetch(`${env.server.base}/api/plants/sanglier/sighting`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ lat, lng, note }),
       });
       expect(res.status).toBe(201);
     }
-    const o = await openPage(browser, server.base, { geolocation: { latitude: 45.1, longitude: 5.2 }, permissions: ['geolocation'] });
+    const o = await openPage(env.browser, env.server.base, {
+      geolocation: { latitude: 45.1, longitude: 5.2 },
+      permissions: ['geolocation'],
+    });
     const p = o.page;
     const zooms = await tiles(p);
     await gridDrawn(p);
@@ -128,7 +118,10 @@ describe('sightings', () => {
   });
 
   it('counts a save answered after the sheet moved on for its own item, and draws nothing into the other sheet', async () => {
-    const o = await openPage(browser, server.base, { geolocation: { latitude: 44.5, longitude: 4.5 }, permissions: ['geolocation'] });
+    const o = await openPage(env.browser, env.server.base, {
+      geolocation: { latitude: 44.5, longitude: 4.5 },
+      permissions: ['geolocation'],
+    });
     const p = o.page;
     await tiles(p);
     await p.route('**/api/plants/lavande-vraie/sighting', async (r) => {
@@ -155,7 +148,7 @@ describe('sightings', () => {
   });
 
   it('says so when the position is refused or does not come within 12 s', async () => {
-    const denied = await openPage(browser, server.base);
+    const denied = await openPage(env.browser, env.server.base);
     await gridDrawn(denied.page);
     await openSheet(denied.page, 'tilleul');
     await denied.page.click('#markPosBtn');
@@ -165,7 +158,7 @@ describe('sightings', () => {
     expect(await denied.page.isVisible('#sightingNoteRow')).toBe(false);
     await denied.context.close();
 
-    const slow = await openPage(browser, server.base, { storage: { 'ombrevik-lang': 'en' } });
+    const slow = await openPage(env.browser, env.server.base, { storage: { 'ombrevik-lang': 'en' } });
     const p = slow.page;
     // The device never finds a position: it times out as the page asked.
     await p.evaluate(() => {
@@ -194,7 +187,7 @@ describe('sightings', () => {
   });
 
   it('asks the phone shell for the permission first, and stops when it is denied', async () => {
-    const o = await openPage(browser, server.base, { geolocation: { latitude: 44, longitude: 5 }, permissions: ['geolocation'] });
+    const o = await openPage(env.browser, env.server.base, { geolocation: { latitude: 44, longitude: 5 }, permissions: ['geolocation'] });
     const p = o.page;
     await gridDrawn(p);
     await p.evaluate(() => {
@@ -219,7 +212,7 @@ describe('sightings', () => {
 
 describe('personal photos', () => {
   it('keeps caption and file through a refused send, then sends once and shows the photo first in the lightbox', async () => {
-    const o = await openPage(browser, server.base);
+    const o = await openPage(env.browser, env.server.base);
     const p = o.page;
     const photo = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#7a9' } })
       .jpeg()

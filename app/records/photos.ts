@@ -2,7 +2,7 @@
 // and the grid whose photos come first in the lightbox.
 import { currentDetailId, isCurrent, registerSection } from '../detail/index.ts';
 import { openLightbox, setUserPhotos } from '../detail/lightbox.ts';
-import { $, el, request } from '../shell/dom.ts';
+import { $, el, newRequestKey, request } from '../shell/dom.ts';
 import { LABELS } from '../shell/labels.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
@@ -106,7 +106,7 @@ export function setupPhotos(): void {
   input().addEventListener('change', () => {
     const file = input().files?.[0];
     if (!file) return;
-    pendingFile = { file, key: newKey() };
+    pendingFile = { file, key: newRequestKey() };
     $('photoCaptionRow').hidden = false;
     ($('photoCaption') as HTMLInputElement).focus();
   });

@@ -4,7 +4,7 @@
 import type * as Leaflet from 'leaflet';
 import { sightingBadge } from '../catalogue/grid.ts';
 import { currentDetailId, isCurrent, onSheetClose, registerSection } from '../detail/index.ts';
-import { $, el, escHtml, request } from '../shell/dom.ts';
+import { $, el, escHtml, newRequestKey, request } from '../shell/dom.ts';
 import { LABELS } from '../shell/labels.ts';
 import { nativeShell } from '../shell/native.ts';
 import { state } from '../shell/state.ts';
@@ -156,7 +156,7 @@ export async function startSighting(): Promise<void> {
   }
   navigator.geolocation.getCurrentPosition(
     (pos) => {
-      pendingGps = { lat: pos.coords.latitude, lng: pos.coords.longitude, key: newKey() };
+      pendingGps = { lat: pos.coords.latitude, lng: pos.coords.longitude, key: newRequestKey() };
       $('sightingNoteRow').hidden = false;
       ($('sightingNote') as HTMLInputElement).focus();
       restoreMarkButton();

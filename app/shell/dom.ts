@@ -56,3 +56,7 @@ export function syncScrollLock(): void {
 }
 
 export const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+/** A fresh key for a write that may have to be sent again (Idempotency-Key). */
+export const newRequestKey = () =>
+  typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random().toString(36).slice(2)}`;
