@@ -41,6 +41,27 @@ async function ready(child: ChildProcess): Promise<void> {
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+describe('clean shutdown', () => {
+  it('finishes a request in flight on SIGTERM, then exits 0', async () => {
+    const server = start();
+    await ready(server);
+    const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#486' } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const body = new FormData();
+    body.append('photo', new Blob([photo], { type: 'image/jpeg' }), 'big.jpg');
+    const answer = fetch(`${base}/api/plants/tilleul/upload`, { method: 'POST', body });
+    // the photo takes a while to re-encode: the signal comes while it is being handled
+    await new Promise((r) => setTimeout(r, 150));
+    server.kill('SIGTERM');
+    const res = await answer;
+    expect(res.status).toBe(201);
+    expect((await res.json()).ok).toBe(true);
+    const code = await new Promise((r) => server.once('exit', (c) => r(c)));
+    expect(code).toBe(0);
+  });
+});
+
 describe('crash safety', () => {
   it('keeps every acknowledged sighting and photo after SIGKILL', async () => {
     let server = start();

@@ -33,6 +33,9 @@ async function main(): Promise<void> {
     app.log.info(`${signal} received, closing`);
     const timer = setTimeout(() => process.exit(1), 10_000);
     timer.unref();
+    // A keep-alive connection whose request finishes after the signal would
+    // otherwise hold the close open until its client lets go.
+    setInterval(() => app.server.closeIdleConnections(), 100).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
