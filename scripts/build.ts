@@ -51,6 +51,7 @@ export async function buildAll(opts: { quiet?: boolean } = {}): Promise<void> {
     entryPoints: {
       bridge: join(ROOT, 'bridge', 'index.ts'),
       app: join(ROOT, 'app', 'main.ts'),
+      sw: join(ROOT, 'worker', 'sw.ts'),
     },
     outdir: DIST,
     bundle: true,
@@ -59,16 +60,6 @@ export async function buildAll(opts: { quiet?: boolean } = {}): Promise<void> {
     format: 'iife',
     target: ['es2020'],
     legalComments: 'none',
-    logLevel: 'warning',
-  });
-  await build({
-    entryPoints: { sw: join(ROOT, 'worker', 'sw.ts') },
-    outdir: DIST,
-    bundle: true,
-    minify: true,
-    sourcemap: true,
-    format: 'iife',
-    target: ['es2020'],
     logLevel: 'warning',
   });
   await build({

@@ -148,7 +148,7 @@ export const catalogueRoutes: FastifyPluginAsync<{ version: string }> = async (a
 
   app.get<{ Querystring: Static<typeof PlantList> }>(
     '/api/plants',
-    { schema: listSchema('catalogue', 'Plants and mushrooms, in one language', PlantList), config: { compress: false } } as never,
+    { schema: listSchema('catalogue', 'Plants and mushrooms, in one language', PlantList) },
     async (req, reply) => {
       const q = normalise(only('plants', req.query)) as PlantQuery;
       const p = await answer('plants', cacheKey('plants', q), () => listPlants(app.db, { ...q, lang: q.lang ?? 'fr' }));
@@ -158,7 +158,7 @@ export const catalogueRoutes: FastifyPluginAsync<{ version: string }> = async (a
 
   app.get<{ Params: Static<typeof IdParam> }>(
     '/api/plants/:id',
-    { schema: recordSchema('catalogue', 'One plant or mushroom, in both languages'), config: { compress: false } } as never,
+    { schema: recordSchema('catalogue', 'One plant or mushroom, in both languages') },
     async (req, reply) => {
       const p = await answer('plant', req.params.id, () => getPlant(app.db, req.params.id));
       if (!p) return reply.code(404).send(errorBody('not_found'));
@@ -168,7 +168,7 @@ export const catalogueRoutes: FastifyPluginAsync<{ version: string }> = async (a
 
   app.get<{ Querystring: Static<typeof FaunaList> }>(
     '/api/fauna',
-    { schema: listSchema('catalogue', 'Animals and habitats, in one language', FaunaList), config: { compress: false } } as never,
+    { schema: listSchema('catalogue', 'Animals and habitats, in one language', FaunaList) },
     async (req, reply) => {
       const q = normalise(only('fauna', req.query)) as FaunaQuery;
       const p = await answer('fauna', cacheKey('fauna', q), () => listFauna(app.db, { ...q, lang: q.lang ?? 'fr' }));
@@ -178,7 +178,7 @@ export const catalogueRoutes: FastifyPluginAsync<{ version: string }> = async (a
 
   app.get<{ Params: Static<typeof IdParam>; Querystring: Static<typeof LangOnly> }>(
     '/api/fauna/:id',
-    { schema: recordSchema('catalogue', 'One animal or habitat, in one language', LangOnly), config: { compress: false } } as never,
+    { schema: recordSchema('catalogue', 'One animal or habitat, in one language', LangOnly) },
     async (req, reply) => {
       const lang = req.query.lang ?? 'fr';
       const p = await answer('fauna1', `${lang}:${req.params.id}`, () => getFauna(app.db, req.params.id, lang));
@@ -189,7 +189,7 @@ export const catalogueRoutes: FastifyPluginAsync<{ version: string }> = async (a
 
   app.get<{ Querystring: Static<typeof SurvivalList> }>(
     '/api/survival',
-    { schema: listSchema('catalogue', 'Survival techniques, in one language', SurvivalList), config: { compress: false } } as never,
+    { schema: listSchema('catalogue', 'Survival techniques, in one language', SurvivalList) },
     async (req, reply) => {
       const q = normalise(only('survival', req.query)) as SurvivalQuery;
       const p = await answer('survival', cacheKey('survival', q), () => listSurvival(app.db, { ...q, lang: q.lang ?? 'fr' }));
@@ -199,10 +199,7 @@ export const catalogueRoutes: FastifyPluginAsync<{ version: string }> = async (a
 
   app.get<{ Params: Static<typeof IdParam>; Querystring: Static<typeof LangOnly> }>(
     '/api/survival/:id',
-    {
-      schema: recordSchema('catalogue', 'One survival technique with its steps, in one language', LangOnly),
-      config: { compress: false },
-    } as never,
+    { schema: recordSchema('catalogue', 'One survival technique with its steps, in one language', LangOnly) },
     async (req, reply) => {
       const lang = req.query.lang ?? 'fr';
       const p = await answer('survival1', `${lang}:${req.params.id}`, () => getSurvival(app.db, req.params.id, lang));
