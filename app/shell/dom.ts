@@ -49,10 +49,19 @@ export function trackOverlay(e: HTMLElement, isOpen: () => boolean = () => !e.hi
   OVERLAYS.set(e, isOpen);
 }
 
-/** Locks page scrolling while any tracked overlay is open, unlocks otherwise. */
+/**
+ * Locks page scrolling while any tracked overlay is open, unlocks otherwise.
+ * What lies under an open overlay is made inert, so keyboard focus and screen
+ * readers stay in the layer the user sees (the lightbox lies over the sheet).
+ */
 export function syncScrollLock(): void {
-  const locked = [...OVERLAYS.values()].some((isOpen) => isOpen());
-  document.documentElement.classList.toggle('scroll-locked', locked);
+  const open = [...OVERLAYS].filter(([, isOpen]) => isOpen()).map(([e]) => e);
+  document.documentElement.classList.toggle('scroll-locked', open.length > 0);
+  for (const e of document.querySelectorAll<HTMLElement>('body > header, body > .hero, body > nav, body > main, body > footer'))
+    e.inert = open.length > 0;
+  const sheet = document.getElementById('detailOverlay');
+  const lightbox = document.getElementById('lightbox');
+  if (sheet) sheet.inert = !!lightbox && open.includes(lightbox);
 }
 
 export const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));

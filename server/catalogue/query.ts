@@ -139,8 +139,18 @@ export async function itemExists(db: Kysely<DB>, id: string): Promise<boolean> {
   return r !== undefined;
 }
 
-/** The French name of every item, for lists that show names beside ids. */
-export async function frenchNames(db: Kysely<DB>): Promise<Map<string, string>> {
-  const all = await db.selectFrom('catalogue_items').select(['id', 'record']).execute();
-  return new Map(all.map((r) => [r.id, (JSON.parse(r.record) as { name_fr: string }).name_fr]));
+const namesByDb = new WeakMap<Kysely<DB>, Promise<Map<string, string>>>();
+
+/** The French name of every item, for lists that show names beside ids (read once: the catalogue does not change while the process runs). */
+export function frenchNames(db: Kysely<DB>): Promise<Map<string, string>> {
+  let names = namesByDb.get(db);
+  if (!names) {
+    names = db
+      .selectFrom('catalogue_items')
+      .select(['id', 'record'])
+      .execute()
+      .then((all) => new Map(all.map((r) => [r.id, (JSON.parse(r.record) as { name_fr: string }).name_fr])));
+    namesByDb.set(db, names);
+  }
+  return names;
 }
