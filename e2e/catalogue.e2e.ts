@@ -127,7 +127,24 @@ describe('filter bar', () => {
     const p = o.page;
     await gridDrawn(p);
     const before = lists(o.api, '/api/plants').length;
-    await p.type('#searchInput', '  thym  ', { delay: 60 });
+    // A burst of typing, one keystroke every 60 ms, played inside the page so
+    // that the gaps do not depend on how busy the test machine is.
+    await p.evaluate(
+      (text) =>
+        new Promise<void>((done) => {
+          const input = document.getElementById('searchInput') as HTMLInputElement;
+          input.focus();
+          let i = 0;
+          const next = () => {
+            input.value = text.slice(0, ++i);
+            input.dispatchEvent(new Event('input', { bubbles: true }));
+            if (i < text.length) setTimeout(next, 60);
+            else done();
+          };
+          next();
+        }),
+      '  thym  ',
+    );
     await expect.poll(() => lists(o.api, '/api/plants').length).toBe(before + 1);
     await wait(400);
     expect(lists(o.api, '/api/plants').slice(before)).toEqual(['/api/plants?lang=fr&q=thym']);

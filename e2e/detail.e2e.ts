@@ -109,10 +109,13 @@ describe('detail sheet', () => {
     expect(await p.evaluate(() => document.documentElement.classList.contains('scroll-locked'))).toBe(false);
     // an opening within the closing's 320 ms ends visible
     await openCard(p, 'thym');
-    await p.click('#detailBack');
-    await wait(100);
-    await p.click('.card[data-id="tilleul"] .card-open');
-    await wait(600);
+    // closed and reopened on another item within the closing's 320 ms (a
+    // direct press: the sliding sheet still covers the grid)
+    await p.evaluate(() => {
+      (document.getElementById('detailBack') as HTMLElement).click();
+      setTimeout(() => (document.querySelector('.card[data-id="tilleul"] .card-open') as HTMLElement).click(), 100);
+    });
+    await wait(700);
     expect(await shown(p, '#detailOverlay')).toBe(true);
     expect(await text(p, '#detailTitle')).toBe('Tilleul');
     await o.context.close();
@@ -130,10 +133,24 @@ describe('detail sheet', () => {
     expect(await shown(p, '#detailShareDone')).toBe(true);
     expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(`${env.server.base}/plant/thym`);
     await wait(500);
-    await p.click('#detailShare');
-    await wait(1200);
-    expect(await shown(p, '#detailShareDone')).toBe(true);
-    await wait(500);
+    // The second tap, timed inside the page: the icon comes back 1500 ms after it.
+    const back = await p.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          const icon = document.getElementById('detailShareIcon') as HTMLElement;
+          const t = performance.now();
+          (document.getElementById('detailShare') as HTMLElement).click();
+          const watch = new MutationObserver(() => {
+            if (!icon.hidden) {
+              watch.disconnect();
+              done(performance.now() - t);
+            }
+          });
+          watch.observe(icon, { attributes: true });
+        }),
+    );
+    expect(back).toBeGreaterThanOrEqual(1490);
+    expect(back).toBeLessThan(2500);
     expect(await shown(p, '#detailShareDone')).toBe(false);
     expect(await shown(p, '#detailShareIcon')).toBe(true);
     await o.context.close();
