@@ -13,8 +13,6 @@ import { $ } from './shell/dom.ts';
 import { applyLang, drawDarkButton, switchLang, toggleDark } from './shell/lang.ts';
 import { state } from './shell/state.ts';
 
-export { showToast } from './shell/toast.ts';
-
 /** Wires the filter bar, the display buttons, the sheet and lightbox controls and the keys. */
 function setupEvents(): void {
   setupFilterBar();
