@@ -4,7 +4,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
+import { buildApp } from './app.ts';
 import { type Config, loadConfig } from './config.ts';
 
 export const FIXTURE_CATALOGUE = resolve(import.meta.dirname, '..', 'e2e', 'fixtures', 'catalogue');
@@ -47,4 +50,18 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     ...loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: dir, CATALOGUE_DIR: FIXTURE_CATALOGUE }),
     ...overrides,
   };
+}
+
+/** The app on a fresh database of this kind for the tests of one suite, closed and dropped after them. */
+export function useAppOn(kind: 'sqlite' | 'postgres'): { app: FastifyInstance } {
+  const shared = {} as { app: FastifyInstance; temp: TempDatabase };
+  beforeAll(async () => {
+    shared.temp = await tempDatabase(kind);
+    shared.app = await buildApp(testConfig({ databaseUrl: shared.temp.url }));
+  });
+  afterAll(async () => {
+    await shared.app?.close();
+    await shared.temp?.drop();
+  });
+  return shared;
 }

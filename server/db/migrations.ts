@@ -1,8 +1,16 @@
 // Numbered migrations, run at every start; the database records which have run.
-import { type Kysely, type Migration, Migrator } from 'kysely';
+import { type CreateTableBuilder, type Kysely, type Migration, Migrator } from 'kysely';
 import type { DialectName } from './index.ts';
 
 type Up = (db: Kysely<unknown>, dialect: DialectName) => Promise<void>;
+
+/** A whole-number key the database numbers itself. */
+const serialId =
+  (dialect: DialectName) =>
+  <T extends CreateTableBuilder<string, never>>(t: T): T =>
+    (dialect === 'postgres'
+      ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+      : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())) as T;
 
 const MIGRATIONS: Record<string, Up> = {
   '001_catalogue': async (db) => {
@@ -37,9 +45,7 @@ const MIGRATIONS: Record<string, Up> = {
   '002_sightings_answer_cache': async (db, dialect) => {
     await db.schema
       .createTable('sightings')
-      .addColumn('id', dialect === 'postgres' ? 'serial' : 'integer', (c) =>
-        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
-      )
+      .$call(serialId(dialect))
       .addColumn('item_id', 'text', (c) => c.notNull())
       .addColumn('lat', 'double precision', (c) => c.notNull())
       .addColumn('lng', 'double precision', (c) => c.notNull())
@@ -57,9 +63,7 @@ const MIGRATIONS: Record<string, Up> = {
   '003_photos_idempotency': async (db, dialect) => {
     await db.schema
       .createTable('photos')
-      .addColumn('id', dialect === 'postgres' ? 'serial' : 'integer', (c) =>
-        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
-      )
+      .$call(serialId(dialect))
       .addColumn('item_id', 'text', (c) => c.notNull())
       .addColumn('file_name', 'text', (c) => c.notNull().unique())
       .addColumn('thumb_name', 'text', (c) => c.notNull())

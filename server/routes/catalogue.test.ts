@@ -1,9 +1,7 @@
 import { gunzipSync } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../app.ts';
+import { describe, expect, it } from 'vitest';
 import { loadCatalogue } from '../catalogue/load.ts';
-import { DIALECTS, FIXTURE_CATALOGUE, type TempDatabase, tempDatabase, testConfig } from '../testing.ts';
+import { DIALECTS, FIXTURE_CATALOGUE, useAppOn } from '../testing.ts';
 
 const ids = (body: unknown) => (body as { id: string }[]).map((r) => r.id);
 
@@ -112,25 +110,16 @@ const ERROR_CASES: [string, number, string][] = [
 
 for (const kind of DIALECTS) {
   describe(`catalogue API on ${kind}`, () => {
-    let app: FastifyInstance;
-    let temp: TempDatabase;
-    beforeAll(async () => {
-      temp = await tempDatabase(kind);
-      app = await buildApp(testConfig({ databaseUrl: temp.url }));
-    });
-    afterAll(async () => {
-      await app?.close();
-      await temp?.drop();
-    });
+    const env = useAppOn(kind);
 
     it.each(LIST_CASES)('%s', async (url, expected) => {
-      const res = await app.inject(url);
+      const res = await env.app.inject(url);
       expect(res.statusCode).toBe(200);
       expect(ids(res.json())).toEqual(expected);
     });
 
     it.each(ERROR_CASES)('%s answers %i', async (url, status, code) => {
-      const res = await app.inject(url);
+      const res = await env.app.inject(url);
       expect(res.statusCode).toBe(status);
       expect(res.headers['content-type']).toMatch(/application\/json/);
       expect(res.json().error).toBe(code);
@@ -138,7 +127,7 @@ for (const kind of DIALECTS) {
     });
 
     it('gives the list in one language, falling back to French except for the warning', async () => {
-      const en = (await app.inject('/api/plants?lang=en')).json() as Record<string, unknown>[];
+      const en = (await env.app.inject('/api/plants?lang=en')).json() as Record<string, unknown>[];
       const thym = en.find((p) => p.id === 'thym');
       expect(thym).toMatchObject({
         name: 'Common thyme',
@@ -148,16 +137,16 @@ for (const kind of DIALECTS) {
         is_edible: true,
       });
       expect(en.find((p) => p.id === 'belladone')).toMatchObject({ name: 'Deadly nightshade', warning: null, is_toxic: true });
-      const fr = (await app.inject('/api/plants?lang=fr')).json() as Record<string, unknown>[];
+      const fr = (await env.app.inject('/api/plants?lang=fr')).json() as Record<string, unknown>[];
       expect(fr.find((p) => p.id === 'belladone')).toMatchObject({ name: 'Belladone', warning: 'Mortelle : baies noires très toxiques.' });
-      const forest = (await app.inject('/api/fauna/foret-de-lente?lang=en')).json();
+      const forest = (await env.app.inject('/api/fauna/foret-de-lente?lang=en')).json();
       expect(forest).toMatchObject({ kingdom: 'milieu', name: 'Lente forest', size: '5 000 ha', diet: null, lat: 45.07, lng: 5.34 });
-      const moth = (await app.inject('/api/fauna/grand-paon-de-nuit?lang=en')).json();
+      const moth = (await env.app.inject('/api/fauna/grand-paon-de-nuit?lang=en')).json();
       expect(moth).toMatchObject({ name: 'Giant peacock moth', size: null, diet: null, status: null, subcategory: 'lepidoptere_nuit' });
     });
 
     it('gives one plant in both languages', async () => {
-      const res = await app.inject('/api/plants/belladone');
+      const res = await env.app.inject('/api/plants/belladone');
       expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject({
         id: 'belladone',
@@ -169,7 +158,7 @@ for (const kind of DIALECTS) {
         is_toxic: true,
         wikimedia_search: 'Atropa belladonna',
       });
-      const thym = (await app.inject('/api/plants/thym')).json();
+      const thym = (await env.app.inject('/api/plants/thym')).json();
       expect(thym).toMatchObject({
         posology_fr: 'Infusion : 2 tasses par jour.',
         edible_en: 'A herb for cooking.',
@@ -178,13 +167,13 @@ for (const kind of DIALECTS) {
     });
 
     it('finds an id with accents in the path', async () => {
-      const res = await app.inject(`/api/fauna/${encodeURIComponent('épervier-d-europe')}?lang=fr`);
+      const res = await env.app.inject(`/api/fauna/${encodeURIComponent('épervier-d-europe')}?lang=fr`);
       expect(res.statusCode).toBe(200);
       expect(res.json().name).toBe("Épervier d'Europe");
     });
 
     it('gives a technique with its steps in the asked language, and lists without them', async () => {
-      const one = (await app.inject('/api/survival/feu-silex?lang=en')).json();
+      const one = (await env.app.inject('/api/survival/feu-silex?lang=en')).json();
       expect(one).toMatchObject({
         name: 'Flint fire',
         name_fr: 'Feu au silex',
@@ -194,27 +183,27 @@ for (const kind of DIALECTS) {
         tips: 'Patience.',
         danger: 'Fire in forests is forbidden by law.',
       });
-      const list = (await app.inject('/api/survival?lang=fr')).json() as Record<string, unknown>[];
+      const list = (await env.app.inject('/api/survival?lang=fr')).json() as Record<string, unknown>[];
       expect(list[0]).not.toHaveProperty('steps');
       expect(list.find((s) => s.id === 'noeud-plat')).toMatchObject({ species: 'Non applicable', danger: '', difficulty: 1 });
     });
 
     it('compresses answers and revalidates them by ETag', async () => {
-      const res = await app.inject({ url: '/api/plants?lang=fr', headers: { 'accept-encoding': 'gzip' } });
+      const res = await env.app.inject({ url: '/api/plants?lang=fr', headers: { 'accept-encoding': 'gzip' } });
       expect(res.headers['content-encoding']).toBe('gzip');
       expect(ids(JSON.parse(gunzipSync(res.rawPayload).toString()))).toHaveLength(8);
-      const again = await app.inject({ url: '/api/plants?lang=fr', headers: { 'if-none-match': String(res.headers.etag) } });
+      const again = await env.app.inject({ url: '/api/plants?lang=fr', headers: { 'if-none-match': String(res.headers.etag) } });
       expect(again.statusCode).toBe(304);
-      const other = await app.inject({ url: '/api/plants?lang=en', headers: { 'if-none-match': String(res.headers.etag) } });
+      const other = await env.app.inject({ url: '/api/plants?lang=en', headers: { 'if-none-match': String(res.headers.etag) } });
       expect(other.statusCode).toBe(200);
     });
 
     it('answers version, health, sighting counts and the OpenAPI description', async () => {
-      const version = (await app.inject('/api/version')).json();
+      const version = (await env.app.inject('/api/version')).json();
       expect(version).toEqual({ version: loadCatalogue(FIXTURE_CATALOGUE).version });
-      expect((await app.inject('/api/health')).json()).toEqual({ status: 'ok' });
-      expect((await app.inject('/api/sightings')).json()).toEqual({});
-      const doc = (await app.inject('/api/openapi.json')).json();
+      expect((await env.app.inject('/api/health')).json()).toEqual({ status: 'ok' });
+      expect((await env.app.inject('/api/sightings')).json()).toEqual({});
+      const doc = (await env.app.inject('/api/openapi.json')).json();
       expect(Object.keys(doc.paths)).toEqual(expect.arrayContaining(['/api/plants', '/api/fauna/{id}', '/api/survival', '/api/version']));
       expect(doc.paths['/api/survival'].get.parameters.map((p: { name: string }) => p.name)).toContain('difficulty');
     });

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
-import { DIALECTS, type TempDatabase, tempDatabase, testConfig } from '../testing.ts';
+import { DIALECTS, testConfig, useAppOn } from '../testing.ts';
 
 const post = (app: FastifyInstance, id: string, payload: unknown, headers: Record<string, string> = {}) =>
   app.inject({
@@ -49,29 +49,20 @@ async function jpegWithGps(width = 3000, height = 1000): Promise<Buffer> {
 
 for (const kind of DIALECTS) {
   describe(`sightings on ${kind}`, () => {
-    let app: FastifyInstance;
-    let temp: TempDatabase;
-    beforeAll(async () => {
-      temp = await tempDatabase(kind);
-      app = await buildApp(testConfig({ databaseUrl: temp.url }));
-    });
-    afterAll(async () => {
-      await app?.close();
-      await temp?.drop();
-    });
+    const env = useAppOn(kind);
 
     it('stores sightings of any kind of item and counts them', async () => {
-      expect((await post(app, 'thym', { lat: 44.9, lng: 4.8925, note: '  au bord du chemin ' })).json()).toEqual({ count: 1 });
-      const second = await post(app, 'thym', { lat: -90, lng: 180 });
+      expect((await post(env.app, 'thym', { lat: 44.9, lng: 4.8925, note: '  au bord du chemin ' })).json()).toEqual({ count: 1 });
+      const second = await post(env.app, 'thym', { lat: -90, lng: 180 });
       expect(second.statusCode).toBe(201);
       expect(second.json()).toEqual({ count: 2 });
-      expect((await post(app, 'épervier-d-europe', { lat: 45, lng: 5, note: '' })).json()).toEqual({ count: 1 });
-      const list = (await app.inject('/api/plants/thym/sightings')).json();
+      expect((await post(env.app, 'épervier-d-europe', { lat: 45, lng: 5, note: '' })).json()).toEqual({ count: 1 });
+      const list = (await env.app.inject('/api/plants/thym/sightings')).json();
       expect(list).toHaveLength(2);
       expect(list[0]).toMatchObject({ lat: 44.9, lng: 4.8925, note: 'au bord du chemin' });
       expect(list[0].date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-      expect((await app.inject('/api/sightings')).json()).toEqual({ thym: 2, 'épervier-d-europe': 1 });
-      const all = (await app.inject('/api/sightings/all')).json();
+      expect((await env.app.inject('/api/sightings')).json()).toEqual({ thym: 2, 'épervier-d-europe': 1 });
+      const all = (await env.app.inject('/api/sightings/all')).json();
       expect(all[0]).toEqual({ lat: 45, lng: 5, plant_id: 'épervier-d-europe', plant_name: "Épervier d'Europe", date: expect.any(String) });
       expect(all.every((s: object) => !('note' in s))).toBe(true);
     });
@@ -88,29 +79,29 @@ for (const kind of DIALECTS) {
       ['a note of 201 characters', { lat: 44, lng: 4, note: 'n'.repeat(201) }, 400],
       ['a note that is not text', { lat: 44, lng: 4, note: 12 }, 400],
     ])('refuses %s with a clear 400', async (_name, body, status) => {
-      const res = await post(app, 'tilleul', body);
+      const res = await post(env.app, 'tilleul', body);
       expect(res.statusCode).toBe(status);
       expect(res.json().error).toBeTruthy();
       expect(res.json().detail).toBeTruthy();
     });
 
     it('accepts a note of exactly 200 characters and refuses an unknown item', async () => {
-      expect((await post(app, 'tilleul', { lat: 44, lng: 4, note: 'n'.repeat(200) })).statusCode).toBe(201);
-      const res = await post(app, 'nope', { lat: 44, lng: 4 });
+      expect((await post(env.app, 'tilleul', { lat: 44, lng: 4, note: 'n'.repeat(200) })).statusCode).toBe(201);
+      const res = await post(env.app, 'nope', { lat: 44, lng: 4 });
       expect(res.statusCode).toBe(404);
       expect(res.json().error).toBe('not_found');
-      expect((await app.inject('/api/plants/nope/sightings')).statusCode).toBe(404);
+      expect((await env.app.inject('/api/plants/nope/sightings')).statusCode).toBe(404);
     });
 
     it('stores a sighting once however often its Idempotency-Key is sent, also all at once', async () => {
       const key = { 'idempotency-key': 'sighting-burst-1' };
-      const answers = await Promise.all(Array.from({ length: 12 }, () => post(app, 'sanglier', { lat: 45.1, lng: 5.2 }, key)));
+      const answers = await Promise.all(Array.from({ length: 12 }, () => post(env.app, 'sanglier', { lat: 45.1, lng: 5.2 }, key)));
       expect(answers.map((a) => a.statusCode)).toEqual(Array(12).fill(201));
       expect(new Set(answers.map((a) => a.body))).toEqual(new Set(['{"count":1}']));
-      expect((await app.inject('/api/plants/sanglier/sightings')).json()).toHaveLength(1);
+      expect((await env.app.inject('/api/plants/sanglier/sightings')).json()).toHaveLength(1);
       // the same key for another item is another write
-      expect((await post(app, 'sardine', { lat: 43, lng: 5 }, key)).json()).toEqual({ count: 1 });
-      expect((await post(app, 'sanglier', { lat: 45.1, lng: 5.2 }, { 'idempotency-key': 'x'.repeat(101) })).statusCode).toBe(400);
+      expect((await post(env.app, 'sardine', { lat: 43, lng: 5 }, key)).json()).toEqual({ count: 1 });
+      expect((await post(env.app, 'sanglier', { lat: 45.1, lng: 5.2 }, { 'idempotency-key': 'x'.repeat(101) })).statusCode).toBe(400);
     });
   });
 }
