@@ -357,7 +357,7 @@ export interface GalleryEntry {
 export type SightingCounts = Record<string, number>;
 
 // ---------------------------------------------------------------------------
-// Exported local data files (public/plants.json, public/fauna.json): these field
+// Exported local data files (dist/plants.json, dist/fauna.json): these field
 // lists fix the order of the keys in each record.
 
 export const PLANTS_FILE_FIELDS = [

@@ -1,9 +1,9 @@
-// Builds dist/: the page's three scripts (map library, bridge, main logic) and
-// the offline worker, minified with source maps; styles, fonts and Leaflet
-// served from our own origin; the exported local data files; the server bundle.
+// Builds dist/, the only place build output goes: the bridge, the main logic
+// and the offline worker, minified with source maps; styles, fonts and the map
+// library, served from our own origin; the exported local data files.
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { build } from 'esbuild';
 import { EXPORTED_PLANT_CATEGORIES } from '../contract/catalogue.ts';
 import { loadCatalogue } from '../server/catalogue/load.ts';
@@ -42,10 +42,9 @@ export async function buildAll(opts: { quiet?: boolean } = {}): Promise<void> {
   mkdirSync(join(DIST, 'fonts'), { recursive: true });
   mkdirSync(join(DIST, 'vendor', 'leaflet'), { recursive: true });
 
-  const counts = exportDataFiles(join(ROOT, 'data'), PUBLIC);
-
   // Static files first; the built ones below take their place where names meet.
   cpSync(PUBLIC, DIST, { recursive: true, filter: (src) => !src.endsWith('.css') && !src.endsWith('index.html') });
+  const counts = exportDataFiles(join(ROOT, 'data'), DIST);
 
   await build({
     entryPoints: {
@@ -101,8 +100,7 @@ export function newestSource(): number {
     for (const e of readdirSync(dir, { withFileTypes: true })) {
       const p = join(dir, e.name);
       if (e.isDirectory()) walk(p);
-      else if (!/\.test\.ts$/.test(e.name) && !['plants.json', 'fauna.json'].includes(relative(PUBLIC, p)))
-        newest = Math.max(newest, statSync(p).mtimeMs);
+      else if (!/\.test\.ts$/.test(e.name)) newest = Math.max(newest, statSync(p).mtimeMs);
     }
   };
   for (const d of ['app', 'bridge', 'worker', 'public', 'contract', 'data']) if (existsSync(join(ROOT, d))) walk(join(ROOT, d));

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# The whole test run: types, lint, unit and API tests on SQLite and PostgreSQL,
+# The whole test run: types, lint and import rules, unit and API tests on SQLite and PostgreSQL,
 # then the browser tests. Installs what a fresh machine lacks when it runs as root.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -9,11 +9,11 @@ if [ ! -d node_modules ]; then
   exit 1
 fi
 
-echo "== types"
-npx tsc --noEmit -p tsconfig.json
+echo "== types (server and scripts, page, bridge, worker, browser tests, benchmarks)"
+npm run --silent typecheck
 
-echo "== lint"
-npx biome check .
+echo "== lint (Biome, import rules, unused files, exports and dependencies)"
+npm run --silent lint
 
 # shellcheck source=scripts/test-postgres.sh
 source scripts/test-postgres.sh
