@@ -1,6 +1,6 @@
-// Catalogue records: the source files under data/, the answers of the catalogue
-// endpoints and the exported local data files. Page, bridge and server import
-// these; nothing re-declares them.
+// The catalogue's vocabularies, its source records (data/*.json) and the fields
+// of the exported local data files. Page, bridge and server import these;
+// nothing re-declares them. The answers of the API are in api.ts.
 
 export type Lang = 'fr' | 'en';
 export const LANGS: readonly Lang[] = ['fr', 'en'];
@@ -59,6 +59,10 @@ export type AnimalCategory = (typeof ANIMAL_CATEGORIES)[number];
 export const HABITAT_CATEGORIES = ['riviere', 'lac', 'garrigue', 'zones_humides', 'littoral', 'foret'] as const;
 export type HabitatCategory = (typeof HABITAT_CATEGORIES)[number];
 
+/** The two kingdoms of the fauna file: animals and natural habitats. */
+export const FAUNA_KINGDOMS = ['faune', 'milieu'] as const;
+export type FaunaKingdom = (typeof FAUNA_KINGDOMS)[number];
+
 export const INSECT_SUBCATEGORIES = [
   'coleoptere',
   'hymenoptere',
@@ -82,6 +86,10 @@ export const SURVIVAL_CATEGORIES = [
   'noeuds',
 ] as const;
 export type SurvivalCategory = (typeof SURVIVAL_CATEGORIES)[number];
+
+/** The difficulty levels of the technique filter (each covers a range of the 1–5 difficulty). */
+export const DIFFICULTY_LEVELS = ['easy', 'medium', 'hard'] as const;
+export type DifficultyLevel = (typeof DIFFICULTY_LEVELS)[number];
 
 export const SEASONS = ['spring', 'summer', 'autumn', 'winter'] as const;
 export type Season = (typeof SEASONS)[number];
@@ -179,7 +187,7 @@ export interface PlantSource {
 
 export interface FaunaSource {
   id: string;
-  kingdom: 'faune' | 'milieu';
+  kingdom: FaunaKingdom;
   category: AnimalCategory | HabitatCategory;
   name_fr: string;
   name_en: string;
@@ -234,131 +242,15 @@ export interface SurvivalSource {
 }
 
 // ---------------------------------------------------------------------------
-// Answers of the catalogue endpoints.
-
-/** A plant in one language (plant lists). */
-export interface PlantItem {
-  id: string;
-  name: string;
-  name_fr: string;
-  name_en: string;
-  name_latin: string;
-  category: string;
-  part: string;
-  habitat: string;
-  uses: string;
-  warning: string | null;
-  months: string[];
-  zone: string[];
-  is_edible: boolean;
-  is_toxic: boolean;
-  is_medicinal: boolean;
-}
-
-/** A plant in both languages (one plant, for its sheet). */
-export interface PlantRecord {
-  id: string;
-  name_fr: string;
-  name_en: string;
-  name_latin: string;
-  category: string;
-  months: string[];
-  zone: string[];
-  part_fr: string;
-  part_en: string;
-  habitat_fr: string;
-  habitat_en: string;
-  uses_fr: string;
-  uses_en: string;
-  warning_fr: string | null;
-  warning_en: string | null;
-  posology_fr: string | null;
-  posology_en: string | null;
-  edible_fr: string | null;
-  edible_en: string | null;
-  is_edible: boolean;
-  is_toxic: boolean;
-  is_medicinal: boolean;
-  recipe_fr: string | null;
-  recipe: string | null;
-  wikimedia_search: string;
-}
-
-/** An animal or a habitat in one language. */
-export interface FaunaItem {
-  id: string;
-  kingdom: 'faune' | 'milieu';
-  category: string;
-  subcategory: string | null;
-  name: string;
-  name_fr: string;
-  name_en: string;
-  name_latin: string;
-  months: string[];
-  zone: string[];
-  habitat: string | null;
-  description: string | null;
-  size: string | null;
-  diet: string | null;
-  status: string | null;
-  curiosity: string | null;
-  is_edible: boolean;
-  edible: string | null;
-  is_toxic: boolean;
-  lat: number | null;
-  lng: number | null;
-  image_url: string | null;
-  wikimedia_search: string | null;
-  recipe_fr: string | null;
-  recipe: string | null;
-}
-
-/** A survival technique in one language. Lists leave out the long fields. */
-export interface SurvivalItem {
-  id: string;
-  name: string;
-  name_fr: string;
-  category: string;
-  difficulty: number;
-  prehistoric: boolean;
-  danger: string;
-  tools: string;
-  species: string;
-  description: string;
-  season: string[];
-  steps?: string[];
-  tips?: string | null;
-}
+// The page's own vocabulary.
 
 /** Any record of a list, as the page sees it once it has tagged it with its kind. */
 export type Kind = 'plant' | 'fauna' | 'milieu' | 'survival';
 export type Kingdom = 'flore' | 'champignon' | 'faune' | 'milieu' | 'survie';
 
-export interface ApiError {
-  error: string;
-  detail?: string;
-}
-
-export interface VersionAnswer {
-  version: string;
-}
-
-export interface PictureAnswer {
-  url: string | null;
-  credit: string | null;
-}
-
-export interface GalleryEntry {
-  thumb: string;
-  full: string;
-  title: string;
-}
-
-export type SightingCounts = Record<string, number>;
-
 // ---------------------------------------------------------------------------
-// Exported local data files (dist/plants.json, dist/fauna.json): these field
-// lists fix the order of the keys in each record.
+// Exported local data files (dist/plants.json and dist/fauna.json, written by the build):
+// these field lists fix the order of the keys in each record.
 
 export const PLANTS_FILE_FIELDS = [
   'id',

@@ -36,7 +36,10 @@ export class ConfigError extends Error {
   override name = 'ConfigError';
 }
 
-/** The project folder: the nearest one up that holds package.json (the server may run bundled from dist/). */
+/**
+ * The project folder: the nearest one up from this file that holds package.json.
+ * Relative folder settings are taken from it, not from the working directory.
+ */
 function projectRoot(): string {
   let d = import.meta.dirname;
   while (!existsSync(join(d, 'package.json')) && dirname(d) !== d) d = dirname(d);

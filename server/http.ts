@@ -1,13 +1,9 @@
-// Shared pieces of the HTTP layer: the error shape, and prepared JSON answers
+// Shared pieces of the HTTP layer: error answers, and prepared JSON answers
 // that are serialised and compressed once, then served many times.
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-
-export interface ErrorBody {
-  error: string;
-  detail?: string;
-}
+import type { ErrorBody } from '../contract/api.ts';
 
 export const errorBody = (error: string, detail?: string): ErrorBody => (detail ? { error, detail } : { error });
 

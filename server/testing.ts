@@ -9,18 +9,19 @@ import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from './app.ts';
 import { type Config, loadConfig } from './config.ts';
+import type { DialectName } from './db/dialect.ts';
 
 export const FIXTURE_CATALOGUE = resolve(import.meta.dirname, '..', 'e2e', 'fixtures', 'catalogue');
 
 /** SQLite always; PostgreSQL when TEST_DATABASE_URL names a server the tests may create databases on. */
-export const DIALECTS: ('sqlite' | 'postgres')[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+export const DIALECTS: DialectName[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
 export interface TempDatabase {
   url: string;
   drop(): Promise<void>;
 }
 
-export async function tempDatabase(kind: 'sqlite' | 'postgres'): Promise<TempDatabase> {
+export async function tempDatabase(kind: DialectName): Promise<TempDatabase> {
   if (kind === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'verdelune-db-'));
     return { url: `sqlite:${join(dir, 'test.db')}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
@@ -53,7 +54,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 }
 
 /** The app on a fresh database of this kind for the tests of one suite, closed and dropped after them. */
-export function useAppOn(kind: 'sqlite' | 'postgres'): { app: FastifyInstance } {
+export function useAppOn(kind: DialectName): { app: FastifyInstance } {
   const shared = {} as { app: FastifyInstance; temp: TempDatabase };
   beforeAll(async () => {
     shared.temp = await tempDatabase(kind);

@@ -1,15 +1,12 @@
 // Turns source records into the answers of the catalogue endpoints and into the
 // records of the exported local data files.
+import type { FaunaItem, PlantItem, PlantRecord, SurvivalItem, SurvivalRecord } from '../../contract/api.ts';
 import {
   FAUNA_FILE_FIELDS,
-  type FaunaItem,
   type FaunaSource,
   type Lang,
   PLANTS_FILE_FIELDS,
-  type PlantItem,
-  type PlantRecord,
   type PlantSource,
-  type SurvivalItem,
   type SurvivalSource,
 } from '../../contract/catalogue.ts';
 
@@ -103,8 +100,9 @@ export function faunaItem(f: FaunaSource, lang: Lang): FaunaItem {
   };
 }
 
-export function survivalItem(s: SurvivalSource, lang: Lang, full: boolean): SurvivalItem {
-  const item: SurvivalItem = {
+/** A technique as the lists give it, without its long fields. */
+export function survivalItem(s: SurvivalSource, lang: Lang): SurvivalItem {
+  return {
     id: s.id,
     name: pick(s, 'name', lang) ?? s.id,
     name_fr: s.name_fr,
@@ -117,12 +115,12 @@ export function survivalItem(s: SurvivalSource, lang: Lang, full: boolean): Surv
     description: pick(s, 'description', lang) ?? '',
     season: s.season,
   };
-  if (full) {
-    const steps = lang === 'en' && s.steps_en.length > 0 ? s.steps_en : s.steps_fr;
-    item.steps = steps;
-    item.tips = pick(s, 'tips', lang);
-  }
-  return item;
+}
+
+/** One technique with its steps and tips. */
+export function survivalRecord(s: SurvivalSource, lang: Lang): SurvivalRecord {
+  const steps = lang === 'en' && s.steps_en.length > 0 ? s.steps_en : s.steps_fr;
+  return { ...survivalItem(s, lang), steps, tips: pick(s, 'tips', lang) };
 }
 
 function ordered(r: object, fields: readonly string[]): Record<string, unknown> {

@@ -3,54 +3,27 @@
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import type {
   FaunaItem,
-  FaunaSource,
-  Lang,
+  FaunaListQuery,
   PlantItem,
+  PlantListQuery,
   PlantRecord,
-  PlantSource,
   SurvivalItem,
-  SurvivalSource,
-} from '../../contract/catalogue.ts';
+  SurvivalListQuery,
+  SurvivalRecord,
+} from '../../contract/api.ts';
+import type { DifficultyLevel, FaunaSource, Lang, PlantSource, SurvivalSource } from '../../contract/catalogue.ts';
 import type { DB } from '../db/schema.ts';
-import { faunaItem, plantItem, plantRecord, survivalItem } from './project.ts';
+import { faunaItem, plantItem, plantRecord, survivalItem, survivalRecord } from './project.ts';
 import { fold } from './text.ts';
 
-export interface PlantQuery {
-  lang: Lang;
-  month?: string;
-  q?: string;
-  category?: string;
-  zone?: string;
-  edible?: boolean;
-  toxic?: boolean;
-  warning?: boolean;
-  medicinal?: boolean;
-}
-
-export interface FaunaQuery {
-  lang: Lang;
-  month?: string;
-  q?: string;
-  category?: string;
-  subcategory?: string;
-  kingdom?: string;
-  zone?: string;
-  edible?: boolean;
-}
-
-export type Level = 'easy' | 'medium' | 'hard';
-
-export interface SurvivalQuery {
-  lang: Lang;
-  month?: string;
-  q?: string;
-  category?: string;
-  difficulty?: Level;
-  prehistoric?: boolean;
-}
+/** The filters of a list, as asked; an empty or false filter is off. The language is settled. */
+type Filters<Q extends { lang?: Lang }> = Omit<Q, 'lang'> & { lang: Lang };
+type PlantQuery = Filters<PlantListQuery>;
+type FaunaQuery = Filters<FaunaListQuery>;
+type SurvivalQuery = Filters<SurvivalListQuery>;
 
 /** The difficulty numbers each level chip covers. */
-export const LEVELS: Record<Level, [number, number]> = { easy: [1, 2], medium: [3, 3], hard: [4, 5] };
+const LEVELS: Record<DifficultyLevel, [number, number]> = { easy: [1, 2], medium: [3, 3], hard: [4, 5] };
 
 type Where = ExpressionBuilder<DB, 'catalogue_items'>;
 type Cond = (eb: Where) => ReturnType<Where['and']> | ReturnType<Where['eb']>;
@@ -125,12 +98,23 @@ export async function listSurvival(db: Kysely<DB>, p: SurvivalQuery): Promise<Su
     c.push((eb) => eb.and([eb('difficulty', '>=', lo), eb('difficulty', '<=', hi)]));
   }
   if (p.q) c.push(search(p.q));
-  return (await rows(db, 'survival', c)).map((r) => survivalItem(JSON.parse(r) as SurvivalSource, p.lang, false));
+  return (await rows(db, 'survival', c)).map((r) => survivalItem(JSON.parse(r) as SurvivalSource, p.lang));
 }
 
-export async function getSurvival(db: Kysely<DB>, id: string, lang: Lang): Promise<SurvivalItem | null> {
+export async function getSurvival(db: Kysely<DB>, id: string, lang: Lang): Promise<SurvivalRecord | null> {
   const r = await one(db, 'survival', id);
-  return r ? survivalItem(JSON.parse(r) as SurvivalSource, lang, true) : null;
+  return r ? survivalRecord(JSON.parse(r) as SurvivalSource, lang) : null;
+}
+
+/**
+ * What to search pictures of a plant or an animal by: its `wikimedia_search`, else
+ * its Latin name. Null when the family holds no such item, or it names nothing to search.
+ */
+export async function pictureTerm(db: Kysely<DB>, family: 'plant' | 'fauna', id: string): Promise<string | null> {
+  const r = await one(db, family, id);
+  if (r === null) return null;
+  const item = JSON.parse(r) as Pick<PlantSource | FaunaSource, 'wikimedia_search' | 'name_latin'>;
+  return (item.wikimedia_search || item.name_latin || '').trim() || null;
 }
 
 /** Whether an id names any catalogue item, whatever its family. */

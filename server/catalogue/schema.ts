@@ -5,6 +5,7 @@ import { Value } from '@sinclair/typebox/value';
 import {
   ANIMAL_CATEGORIES,
   EXPORTED_PLANT_CATEGORIES,
+  FAUNA_KINGDOMS,
   FISH_SUBCATEGORIES,
   HABITAT_CATEGORIES,
   INSECT_SUBCATEGORIES,
@@ -58,7 +59,7 @@ export const PlantSourceSchema = Type.Object(
 export const FaunaSourceSchema = Type.Object(
   {
     id: Id,
-    kingdom: Keys(['faune', 'milieu']),
+    kingdom: Keys(FAUNA_KINGDOMS),
     category: Keys([...ANIMAL_CATEGORIES, ...HABITAT_CATEGORIES]),
     name_fr: Text,
     name_en: Text,

@@ -9,7 +9,7 @@ import {
   type Season,
   type SurvivalSource,
 } from '../../contract/catalogue.ts';
-import type { DialectName } from '../db/index.ts';
+import type { DialectName } from '../db/dialect.ts';
 import type { CatalogueItemsTable, DB } from '../db/schema.ts';
 import type { Catalogue } from './load.ts';
 import { byFrenchName, fold } from './text.ts';

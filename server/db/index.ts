@@ -5,10 +5,9 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import type { DialectName } from './dialect.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { DB } from './schema.ts';
-
-export type DialectName = 'sqlite' | 'postgres';
 
 export interface Database {
   db: Kysely<DB>;

@@ -1,6 +1,6 @@
 // Numbered migrations, run at every start; the database records which have run.
 import { type CreateTableBuilder, type Kysely, type Migration, Migrator } from 'kysely';
-import type { DialectName } from './index.ts';
+import type { DialectName } from './dialect.ts';
 
 type Up = (db: Kysely<unknown>, dialect: DialectName) => Promise<void>;
 

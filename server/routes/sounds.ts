@@ -1,31 +1,23 @@
 // Sounds of birds and amphibians, asked by the sheet from our own server.
-import { Type } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ErrorBody, SoundsAnswer, SoundsQuery } from '../../contract/api.ts';
 import { errorBody } from '../http.ts';
 import { SoundService, SoundsUnavailable } from '../services/sounds.ts';
 
-const Query = Type.Object({
-  query: Type.String({ minLength: 1, maxLength: 120, pattern: '^[A-Za-z][A-Za-z .×-]*$', description: 'scientific name of the species' }),
-});
-const Answer = Type.Object({
-  recordings: Type.Array(Type.Object({ file: Type.String(), type: Type.String(), rec: Type.String(), date: Type.String() })),
-});
-const Err = Type.Object({ error: Type.String(), detail: Type.Optional(Type.String()) });
-
-export const soundRoutes: FastifyPluginAsync = async (app) => {
+export const soundRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const sounds = new SoundService(app.db, {
     url: app.config.xenoCantoUrl,
     key: app.config.xenoCantoKey,
     timeoutMs: app.config.soundsTimeoutMs,
   });
-  app.get<{ Querystring: { query: string } }>(
+  app.get(
     '/api/sounds',
     {
       schema: {
         tags: ['sounds'],
         summary: 'Recordings made in France of a species, by scientific name; 503 when the recordings service cannot be reached',
-        querystring: Query,
-        response: { 200: Answer, 400: Err, 503: Err },
+        querystring: SoundsQuery,
+        response: { 200: SoundsAnswer, 400: ErrorBody, 503: ErrorBody },
       },
     },
     async (req, reply) => {

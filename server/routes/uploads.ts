@@ -1,19 +1,17 @@
 // Personal photos of an item: multipart intake with explicit limits, content
-// recognised by its bytes, re-encoded, stored under a random name.
+// recognised by its bytes and re-encoded here; kept by the records layer under
+// a random name.
 import multipart from '@fastify/multipart';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
+import { ErrorBody, IdempotencyHeader, IdParam, Photo, PhotoFileParam, PhotoWritten } from '../../contract/api.ts';
 import { HttpError } from '../http.ts';
-import { idempotent, previousAnswer } from '../services/idempotency.ts';
-import { LocalPhotoStore, newPhotoName, PHOTO_NAME } from '../services/photo-store.ts';
-import { encodePhoto, sniffPicture, UnreadablePicture } from '../services/photos.ts';
-import { IdempotencyHeader, requireItem } from './sightings.ts';
+import { requireItem } from '../records/items.ts';
+import { earlierPhotoAnswer, photosOf, savePhoto } from '../records/photos.ts';
+import { LocalPhotoStore, PHOTO_NAME } from '../services/photo-store.ts';
+import { type Encoded, encodePhoto, sniffPicture, UnreadablePicture } from '../services/photos.ts';
 
-const IdParam = Type.Object({ id: Type.String({ minLength: 1, maxLength: 200 }) });
-const Photo = Type.Object({ url: Type.String(), thumb: Type.String(), note: Type.String(), date: Type.String() });
-const Err = Type.Object({ error: Type.String(), detail: Type.Optional(Type.String()) });
-
-export const uploadRoutes: FastifyPluginAsync = async (app) => {
+export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const store = new LocalPhotoStore(app.config.uploadDir);
   const origin = app.config.publicOrigin;
   const link = (name: string) => `${origin}/uploads/${name}`;
@@ -22,30 +20,25 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
     limits: { files: 1, fileSize: app.config.maxUploadBytes, fields: 4, fieldSize: 2000, parts: 6, headerPairs: 100 },
   });
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/plants/:id/uploads',
     {
       schema: {
         tags: ['photos'],
         summary: 'Personal photos of one item (of any kind), newest first',
         params: IdParam,
-        response: { 200: Type.Array(Photo), 404: Err },
+        response: { 200: Type.Array(Photo), 404: ErrorBody },
       },
     },
     async (req, reply) => {
-      await requireItem(app, req.params.id);
-      const rows = await app.db
-        .selectFrom('photos')
-        .select(['file_name', 'thumb_name', 'note', 'created_at'])
-        .where('item_id', '=', req.params.id)
-        .orderBy('id', 'desc')
-        .execute();
+      await requireItem(app.db, req.params.id);
+      const list = await photosOf(app.db, req.params.id, link);
       reply.header('cache-control', 'no-cache');
-      return rows.map((r) => ({ url: link(r.file_name), thumb: link(r.thumb_name), note: r.note, date: r.created_at }));
+      return list;
     },
   );
 
-  app.post<{ Params: { id: string }; Headers: { 'idempotency-key'?: string } }>(
+  app.post(
     '/api/plants/:id/upload',
     {
       config: { rateLimit: { max: app.config.writeRateLimit, timeWindow: '1 minute' } },
@@ -55,15 +48,15 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
         params: IdParam,
         headers: IdempotencyHeader,
         consumes: ['multipart/form-data'],
-        response: { 201: Type.Object({ ok: Type.Boolean(), url: Type.String() }), 400: Err, 404: Err, 413: Err, 415: Err, 429: Err },
+        response: { 201: PhotoWritten, 400: ErrorBody, 404: ErrorBody, 413: ErrorBody, 415: ErrorBody, 429: ErrorBody },
       },
     },
     async (req, reply) => {
       const id = req.params.id;
       const key = req.headers['idempotency-key'];
       if (!req.isMultipart()) throw new HttpError(415, 'not_multipart', 'send the photo as multipart/form-data');
-      await requireItem(app, id);
-      const earlier = await previousAnswer(app.db, 'photo', id, key);
+      await requireItem(app.db, id);
+      const earlier = await earlierPhotoAnswer(app.db, id, key);
 
       let bytes: Buffer | null = null;
       let note = '';
@@ -97,7 +90,7 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
       const kind = sniffPicture(bytes);
       if (!kind) throw new HttpError(415, 'not_a_picture', 'only JPEG, PNG, WebP, HEIC/HEIF and GIF pictures are taken');
 
-      let encoded: Awaited<ReturnType<typeof encodePhoto>>;
+      let encoded: Encoded;
       try {
         encoded = await encodePhoto(bytes);
       } catch (e) {
@@ -110,28 +103,12 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
           );
         throw new HttpError(400, 'bad_picture', 'the picture is damaged or incomplete');
       }
-      const name = newPhotoName();
-      const file_name = `${name}.jpg`;
-      const thumb_name = `${name}-t.jpg`;
-      // The files first, the row after: an acknowledged photo always has its files.
-      await store.put(thumb_name, encoded.thumb);
-      await store.put(file_name, encoded.full);
-      const answer = await idempotent(app.db, 'photo', id, key, async (trx) => {
-        await trx
-          .insertInto('photos')
-          .values({ item_id: id, file_name, thumb_name, note, user_email: null, created_at: new Date().toISOString() })
-          .execute();
-        return { status: 201, body: { ok: true, url: link(file_name) } };
-      });
-      if (answer.replayed) {
-        await store.remove(file_name);
-        await store.remove(thumb_name);
-      }
+      const answer = await savePhoto(app.db, store, id, encoded, note, key, link);
       return reply.code(answer.status).send(answer.body);
     },
   );
 
-  app.get<{ Params: { name: string } }>('/uploads/:name', { schema: { hide: true } }, async (req, reply) => {
+  app.get('/uploads/:name', { schema: { hide: true, params: PhotoFileParam } }, async (req, reply) => {
     const name = req.params.name;
     const bytes = PHOTO_NAME.test(name) ? await store.get(name) : null;
     if (!bytes) throw new HttpError(404, 'not_found');

@@ -1,7 +1,7 @@
 // Pictures of catalogue items from Wikimedia Commons. A picture is looked up
 // once per item, not at every card (see CachedLookups for the cache rules).
 import type { Kysely } from 'kysely';
-import type { GalleryEntry, PictureAnswer } from '../../contract/catalogue.ts';
+import type { GalleryEntry, PictureAnswer } from '../../contract/api.ts';
 import type { DB } from '../db/schema.ts';
 import { CachedLookups } from './lookups.ts';
 

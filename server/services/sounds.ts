@@ -2,15 +2,9 @@
 // which wants a key and tagged queries). The key stays on the server: it is
 // never sent to the page and never written to the log.
 import type { Kysely } from 'kysely';
+import type { Recording } from '../../contract/api.ts';
 import type { DB } from '../db/schema.ts';
 import { CachedLookups } from './lookups.ts';
-
-export interface Recording {
-  file: string;
-  type: string;
-  rec: string;
-  date: string;
-}
 
 export interface SoundOptions {
   url: string;

@@ -4,9 +4,10 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema.ts';
 
-export interface Answer {
-  status: number;
-  body: unknown;
+/** The answer a write gave: what a copy sent with the same key gets back. */
+export interface Answer<B = unknown, S extends number = number> {
+  status: S;
+  body: B;
 }
 
 const isUniqueViolation = (e: unknown) => {
@@ -19,7 +20,11 @@ const isUniqueViolation = (e: unknown) => {
   );
 };
 
-async function stored(db: Kysely<DB> | Transaction<DB>, scope: string, itemId: string, key: string): Promise<Answer | null> {
+/** Which kind of write a key belongs to: the same key may serve a sighting and a photo. */
+type Scope = 'sighting' | 'photo';
+
+// A key's row holds what the write under that scope answered, so it comes back with the write's own types.
+async function stored<B, S extends number>(db: Kysely<DB>, scope: Scope, itemId: string, key: string): Promise<Answer<B, S> | null> {
   const row = await db
     .selectFrom('idempotency_keys')
     .select(['status', 'body'])
@@ -27,28 +32,32 @@ async function stored(db: Kysely<DB> | Transaction<DB>, scope: string, itemId: s
     .where('item_id', '=', itemId)
     .where('key', '=', key)
     .executeTakeFirst();
-  return row ? { status: row.status, body: JSON.parse(row.body) } : null;
+  return row ? { status: row.status as S, body: JSON.parse(row.body) as B } : null;
 }
 
 /** The first answer already given for this key, if any (checked before costly work). */
-export const previousAnswer = (db: Kysely<DB>, scope: string, itemId: string, key: string | undefined) =>
-  key ? stored(db, scope, itemId, key) : Promise.resolve(null);
+export const previousAnswer = <B, S extends number>(
+  db: Kysely<DB>,
+  scope: Scope,
+  itemId: string,
+  key: string | undefined,
+): Promise<Answer<B, S> | null> => (key ? stored<B, S>(db, scope, itemId, key) : Promise.resolve(null));
 
 /**
  * Runs `work` in a transaction that also records its answer under the key.
  * `replayed` is true when the answer is an earlier one (the work was rolled back or never ran).
  */
-export async function idempotent(
+export async function idempotent<B, S extends number>(
   db: Kysely<DB>,
-  scope: string,
+  scope: Scope,
   itemId: string,
   key: string | undefined,
-  work: (trx: Transaction<DB>) => Promise<Answer>,
-): Promise<Answer & { replayed: boolean }> {
+  work: (trx: Transaction<DB>) => Promise<Answer<B, S>>,
+): Promise<Answer<B, S> & { replayed: boolean }> {
   if (!key) return { ...(await db.transaction().execute(work)), replayed: false };
   try {
     return await db.transaction().execute(async (trx) => {
-      const earlier = await stored(trx, scope, itemId, key);
+      const earlier = await stored<B, S>(trx, scope, itemId, key);
       if (earlier) return { ...earlier, replayed: true };
       const answer = await work(trx);
       // A copy sent at the same moment holds this key already: this insert then
@@ -68,7 +77,7 @@ export async function idempotent(
     });
   } catch (e) {
     if (!isUniqueViolation(e)) throw e;
-    const earlier = await stored(db, scope, itemId, key);
+    const earlier = await stored<B, S>(db, scope, itemId, key);
     if (!earlier) throw e;
     return { ...earlier, replayed: true };
   }

@@ -1,0 +1,295 @@
+// Every request and answer of the HTTP API, written once as a TypeBox schema.
+// The server validates, serialises and documents its routes with them; the page
+// and the bridge take their types with `import type`, so none of this code ends
+// up in the page. Each name is both the schema and its type.
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import {
+  ANIMAL_CATEGORIES,
+  DIFFICULTY_LEVELS,
+  FAUNA_KINGDOMS,
+  FISH_SUBCATEGORIES,
+  HABITAT_CATEGORIES,
+  INSECT_SUBCATEGORIES,
+  LANGS,
+  MONTHS,
+  PLANT_CATEGORIES,
+  SURVIVAL_CATEGORIES,
+  ZONES,
+} from './catalogue.ts';
+
+const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
+const Text = Type.String();
+const NullableText = Nullable(Text);
+const TextList = Type.Array(Text);
+
+// ---------------------------------------------------------------------------
+// Errors and the parameters several routes share.
+
+/** Every error answer: a stable code, and mostly a sentence for people. */
+export const ErrorBody = Type.Object({ error: Text, detail: Type.Optional(Text) });
+export type ErrorBody = Static<typeof ErrorBody>;
+
+/** The id of a catalogue item in the path (ids may carry accents). */
+export const IdParam = Type.Object({ id: Type.String({ minLength: 1, maxLength: 200 }) });
+export type IdParam = Static<typeof IdParam>;
+
+/** Writes sent again with the same key get the first answer back and store nothing new. */
+export const IdempotencyHeader = Type.Object({ 'idempotency-key': Type.Optional(Type.String({ minLength: 1, maxLength: 100 })) });
+export type IdempotencyHeader = Static<typeof IdempotencyHeader>;
+
+// ---------------------------------------------------------------------------
+// Query strings of the catalogue lists. Unknown parameters are let through:
+// the page may add its own (cache busters), and they change nothing.
+
+// An empty value means "filter off", as the page's selects send it.
+const keyOf = <K extends string>(keys: readonly K[], description: string) =>
+  Type.Optional(
+    Type.Union(
+      [...keys, '' as const].map((k) => Type.Literal(k)),
+      { description },
+    ),
+  );
+const LangParam = Type.Optional(
+  Type.Union(
+    LANGS.map((l) => Type.Literal(l)),
+    { default: 'fr', description: 'language of the texts; French when absent' },
+  ),
+);
+const SearchParam = Type.Optional(
+  Type.String({ maxLength: 100, description: 'search text: names in both languages, Latin name and main text; case and accents ignored' }),
+);
+const Flag = (description: string) => Type.Optional(Type.Boolean({ description }));
+const ZoneParam = keyOf(ZONES, 'only items of this zone');
+
+export const PlantListQuery = Type.Object(
+  {
+    lang: LangParam,
+    month: keyOf(MONTHS, 'only items in season that month'),
+    q: SearchParam,
+    category: keyOf(PLANT_CATEGORIES, 'plant category'),
+    zone: ZoneParam,
+    edible: Flag('only edible items'),
+    toxic: Flag('only toxic items'),
+    warning: Flag('only items with a precaution in the asked language'),
+    medicinal: Flag('only mushrooms with a medicinal use'),
+  },
+  { additionalProperties: true },
+);
+export type PlantListQuery = Static<typeof PlantListQuery>;
+
+export const FaunaListQuery = Type.Object(
+  {
+    lang: LangParam,
+    month: keyOf(MONTHS, 'only items in season that month'),
+    q: SearchParam,
+    category: keyOf([...ANIMAL_CATEGORIES, ...HABITAT_CATEGORIES], 'animal or habitat category'),
+    subcategory: keyOf([...INSECT_SUBCATEGORIES, ...FISH_SUBCATEGORIES], 'insect order or fish water type'),
+    kingdom: keyOf(FAUNA_KINGDOMS, 'animals or habitats only'),
+    zone: ZoneParam,
+    edible: Flag('only edible animals'),
+  },
+  { additionalProperties: true },
+);
+export type FaunaListQuery = Static<typeof FaunaListQuery>;
+
+export const SurvivalListQuery = Type.Object(
+  {
+    lang: LangParam,
+    month: keyOf(MONTHS, 'only techniques whose seasons cover that month'),
+    q: SearchParam,
+    category: keyOf(SURVIVAL_CATEGORIES, 'technique category'),
+    difficulty: keyOf(DIFFICULTY_LEVELS, 'easy: 1–2, medium: 3, hard: 4–5'),
+    prehistoric: Flag('only prehistoric techniques'),
+  },
+  { additionalProperties: true },
+);
+export type SurvivalListQuery = Static<typeof SurvivalListQuery>;
+
+/** The language of a single animal, habitat or technique. */
+export const LangQuery = Type.Object({ lang: LangParam }, { additionalProperties: true });
+export type LangQuery = Static<typeof LangQuery>;
+
+// ---------------------------------------------------------------------------
+// Catalogue answers.
+
+/** A plant or mushroom in one language (plant lists). */
+export const PlantItem = Type.Object({
+  id: Text,
+  name: Text,
+  name_fr: Text,
+  name_en: Text,
+  name_latin: Text,
+  category: Text,
+  part: Text,
+  habitat: Text,
+  uses: Text,
+  /** Only in the asked language: an English list shows no French precaution. */
+  warning: NullableText,
+  months: TextList,
+  zone: TextList,
+  is_edible: Type.Boolean(),
+  is_toxic: Type.Boolean(),
+  is_medicinal: Type.Boolean(),
+});
+export type PlantItem = Static<typeof PlantItem>;
+
+/** A plant or mushroom in both languages (one plant, for its sheet). */
+export const PlantRecord = Type.Object({
+  id: Text,
+  name_fr: Text,
+  name_en: Text,
+  name_latin: Text,
+  category: Text,
+  months: TextList,
+  zone: TextList,
+  part_fr: Text,
+  part_en: Text,
+  habitat_fr: Text,
+  habitat_en: Text,
+  uses_fr: Text,
+  uses_en: Text,
+  warning_fr: NullableText,
+  warning_en: NullableText,
+  posology_fr: NullableText,
+  posology_en: NullableText,
+  edible_fr: NullableText,
+  edible_en: NullableText,
+  is_edible: Type.Boolean(),
+  is_toxic: Type.Boolean(),
+  is_medicinal: Type.Boolean(),
+  recipe_fr: NullableText,
+  /** The English recipe. */
+  recipe: NullableText,
+  wikimedia_search: Text,
+});
+export type PlantRecord = Static<typeof PlantRecord>;
+
+/** An animal or a natural habitat in one language: an item of the lists, and the answer for one. */
+export const FaunaItem = Type.Object({
+  id: Text,
+  kingdom: Type.Union(FAUNA_KINGDOMS.map((k) => Type.Literal(k))),
+  category: Text,
+  subcategory: NullableText,
+  name: Text,
+  name_fr: Text,
+  name_en: Text,
+  name_latin: Text,
+  months: TextList,
+  zone: TextList,
+  habitat: NullableText,
+  description: NullableText,
+  size: NullableText,
+  diet: NullableText,
+  status: NullableText,
+  curiosity: NullableText,
+  is_edible: Type.Boolean(),
+  edible: NullableText,
+  is_toxic: Type.Boolean(),
+  lat: Nullable(Type.Number()),
+  lng: Nullable(Type.Number()),
+  image_url: NullableText,
+  wikimedia_search: NullableText,
+  recipe_fr: NullableText,
+  /** The English recipe. */
+  recipe: NullableText,
+});
+export type FaunaItem = Static<typeof FaunaItem>;
+
+/** A survival technique in one language, as the lists give it (without its steps). */
+export const SurvivalItem = Type.Object({
+  id: Text,
+  name: Text,
+  name_fr: Text,
+  category: Text,
+  difficulty: Type.Integer(),
+  prehistoric: Type.Boolean(),
+  danger: Text,
+  tools: Text,
+  species: Text,
+  description: Text,
+  season: TextList,
+});
+export type SurvivalItem = Static<typeof SurvivalItem>;
+
+/** One survival technique in one language, with its steps and tips. */
+export const SurvivalRecord = Type.Composite([SurvivalItem, Type.Object({ steps: TextList, tips: NullableText })]);
+export type SurvivalRecord = Static<typeof SurvivalRecord>;
+
+/** A hash of the catalogue content: it changes exactly when the data change. */
+export const VersionAnswer = Type.Object({ version: Text });
+export type VersionAnswer = Static<typeof VersionAnswer>;
+
+// ---------------------------------------------------------------------------
+// Field records: sightings and personal photos.
+
+/** Number of sightings of every item that has one, by item id. */
+export const SightingCounts = Type.Record(Type.String(), Type.Integer());
+export type SightingCounts = Static<typeof SightingCounts>;
+
+/** A sighting of one item, as its sheet lists it. `date` is the server's, ISO 8601 UTC. */
+export const Sighting = Type.Object({ lat: Type.Number(), lng: Type.Number(), date: Text, note: Text });
+export type Sighting = Static<typeof Sighting>;
+
+/** A sighting on the shared map of every item: no note, the item's French name. */
+export const SharedSighting = Type.Object({
+  lat: Type.Number(),
+  lng: Type.Number(),
+  plant_id: Text,
+  plant_name: Text,
+  date: Text,
+});
+export type SharedSighting = Static<typeof SharedSighting>;
+
+/** A new sighting. JSON numbers only: text or null is not a position. */
+export const SightingBody = Type.Object({
+  lat: Type.Number({ minimum: -90, maximum: 90, description: 'latitude in decimal degrees' }),
+  lng: Type.Number({ minimum: -180, maximum: 180, description: 'longitude in decimal degrees' }),
+  note: Type.Optional(Type.String({ maxLength: 200, description: 'at most 200 characters' })),
+});
+export type SightingBody = Static<typeof SightingBody>;
+
+/** The answer to a stored sighting: the item's new number of sightings. */
+export const SightingWritten = Type.Object({ count: Type.Integer() });
+export type SightingWritten = Static<typeof SightingWritten>;
+
+/** A personal photo of an item: the re-encoded picture, its thumbnail, caption and date. */
+export const Photo = Type.Object({ url: Text, thumb: Text, note: Text, date: Text });
+export type Photo = Static<typeof Photo>;
+
+/** The answer to a stored photo: the address of the re-encoded picture. */
+export const PhotoWritten = Type.Object({ ok: Type.Boolean(), url: Text });
+export type PhotoWritten = Static<typeof PhotoWritten>;
+
+/** The file name of a stored photo or thumbnail, in /uploads/:name. */
+export const PhotoFileParam = Type.Object({ name: Text });
+export type PhotoFileParam = Static<typeof PhotoFileParam>;
+
+// ---------------------------------------------------------------------------
+// Pictures and sounds from outside services, through our server.
+
+/** One picture of an item and its credit (author · licence); both null when none was found. */
+export const PictureAnswer = Type.Object({ url: NullableText, credit: NullableText });
+export type PictureAnswer = Static<typeof PictureAnswer>;
+
+/** A picture of an item's gallery: a thumbnail for the grid, a large one for the lightbox. */
+export const GalleryEntry = Type.Object({ thumb: Text, full: Text, title: Text });
+export type GalleryEntry = Static<typeof GalleryEntry>;
+
+export const SoundsQuery = Type.Object({
+  query: Type.String({ minLength: 1, maxLength: 120, pattern: '^[A-Za-z][A-Za-z .×-]*$', description: 'scientific name of the species' }),
+});
+export type SoundsQuery = Static<typeof SoundsQuery>;
+
+/** A recording of a species; `file` is an https address. */
+export const Recording = Type.Object({ file: Text, type: Text, rec: Text, date: Text });
+export type Recording = Static<typeof Recording>;
+
+export const SoundsAnswer = Type.Object({ recordings: Type.Array(Recording) });
+export type SoundsAnswer = Static<typeof SoundsAnswer>;
+
+// ---------------------------------------------------------------------------
+// Service.
+
+/** The health answer while the database answers (503 with an ErrorBody otherwise). */
+export const Health = Type.Object({ status: Type.Literal('ok') });
+export type Health = Static<typeof Health>;

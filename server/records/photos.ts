@@ -1,0 +1,60 @@
+// Personal photos of an item: the rows that list them, and the order in which
+// a new one is kept (files first, row after), never twice for one Idempotency-Key.
+import type { Kysely } from 'kysely';
+import type { Photo, PhotoWritten } from '../../contract/api.ts';
+import type { DB } from '../db/schema.ts';
+import { newPhotoName, type PhotoStore } from '../services/photo-store.ts';
+import type { Encoded } from '../services/photos.ts';
+import { type Answer, idempotent, previousAnswer } from './idempotency.ts';
+
+/** Turns a stored file name into the address the page asks for. */
+type PhotoLink = (fileName: string) => string;
+
+/** The photos of one item, newest first. */
+export async function photosOf(db: Kysely<DB>, itemId: string, link: PhotoLink): Promise<Photo[]> {
+  const rows = await db
+    .selectFrom('photos')
+    .select(['file_name', 'thumb_name', 'note', 'created_at'])
+    .where('item_id', '=', itemId)
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map((r) => ({ url: link(r.file_name), thumb: link(r.thumb_name), note: r.note, date: r.created_at }));
+}
+
+/** The answer already given to a photo sent with this key, if any: asked before the costly reading and encoding. */
+export const earlierPhotoAnswer = (db: Kysely<DB>, itemId: string, key: string | undefined) =>
+  previousAnswer<PhotoWritten, 201>(db, 'photo', itemId, key);
+
+/**
+ * Keeps an encoded photo under a new random name. The files are written (each
+ * complete and renamed into place) before the row, so an acknowledged photo
+ * always has its files; when the key was used already, the files just written
+ * are removed and the first answer is given.
+ */
+export async function savePhoto(
+  db: Kysely<DB>,
+  store: PhotoStore,
+  itemId: string,
+  photo: Encoded,
+  note: string,
+  key: string | undefined,
+  link: PhotoLink,
+): Promise<Answer<PhotoWritten, 201>> {
+  const name = newPhotoName();
+  const file_name = `${name}.jpg`;
+  const thumb_name = `${name}-t.jpg`;
+  await store.put(thumb_name, photo.thumb);
+  await store.put(file_name, photo.full);
+  const answer = await idempotent(db, 'photo', itemId, key, async (trx) => {
+    await trx
+      .insertInto('photos')
+      .values({ item_id: itemId, file_name, thumb_name, note, user_email: null, created_at: new Date().toISOString() })
+      .execute();
+    return { status: 201, body: { ok: true, url: link(file_name) } };
+  });
+  if (answer.replayed) {
+    await store.remove(file_name);
+    await store.remove(thumb_name);
+  }
+  return answer;
+}
