@@ -141,7 +141,7 @@ const present = (v: unknown) => typeof v === 'string' && v.trim() !== '';
 
 function inCalendarOrder(months: readonly string[]): boolean {
   const idx = months.map((m) => MONTHS.indexOf(m as (typeof MONTHS)[number]));
-  return idx.every((v, i) => i === 0 || v > idx[i - 1]);
+  return idx.every((v, i) => i === 0 || v > (idx[i - 1] ?? -1));
 }
 
 // Rules that span several fields, which a JSON schema cannot say.
@@ -178,8 +178,8 @@ function crossChecks(family: Family, r: Record<string, unknown>, report: (field:
     if (r.is_edible !== true && (present(r.edible_fr) || present(r.edible_en))) report('edible_fr', 'edible texts need is_edible true');
   }
   if (family === 'survival') {
-    const steps = [r.steps_fr as string[], r.steps_en as string[]];
-    if (steps[0].length !== steps[1].length) report('steps_en', 'steps_fr and steps_en must have the same number of steps');
+    if ((r.steps_fr as string[]).length !== (r.steps_en as string[]).length)
+      report('steps_en', 'steps_fr and steps_en must have the same number of steps');
     if (present(r.danger_fr) !== present(r.danger_en)) report('danger_en', 'danger_fr and danger_en must both be set or both be empty');
     const lawful = ['piege', 'chasse', 'feu'].includes(r.category as string);
     if (lawful && !/\b(loi|interdit|réglement|autoris|légal|code)/i.test(String(r.danger_fr)))

@@ -29,7 +29,7 @@ describe('catalogue version', () => {
     writeFileSync(file, JSON.stringify(JSON.parse(readFileSync(file, 'utf8')), null, 4));
     expect(loadCatalogue(dir).version).toBe(v1);
     editJson(file, (r) => {
-      r[0].uses_en = `${r[0].uses_en} More.`;
+      r[0]!.uses_en = `${r[0]!.uses_en} More.`;
     });
     expect(loadCatalogue(dir).version).not.toBe(v1);
     rmSync(dir, { recursive: true });
@@ -42,7 +42,7 @@ describe('catalogue validation', () => {
       'unknown month',
       'plants',
       (r) => {
-        r[1].months = ['juin'];
+        r[1]!.months = ['juin'];
       },
       /plants\/plants\.json: record "lavande-vraie", field "months\.0"/,
     ],
@@ -50,7 +50,7 @@ describe('catalogue validation', () => {
       'missing English name',
       'fauna',
       (r) => {
-        delete r[1].name_en;
+        delete r[1]!.name_en;
       },
       /fauna\/fauna\.json: record "sanglier", field "name_en"/,
     ],
@@ -58,7 +58,7 @@ describe('catalogue validation', () => {
       'toxic plant without warning',
       'plants',
       (r) => {
-        r[4].warning_fr = null;
+        r[4]!.warning_fr = null;
       },
       /record "belladone", field "warning_fr"/,
     ],
@@ -66,7 +66,7 @@ describe('catalogue validation', () => {
       'insect without subcategory',
       'fauna',
       (r) => {
-        r[2].subcategory = null;
+        r[2]!.subcategory = null;
       },
       /record "grand-paon-de-nuit", field "subcategory"/,
     ],
@@ -74,7 +74,7 @@ describe('catalogue validation', () => {
       'habitat outside France',
       'fauna',
       (r) => {
-        r[7].lat = 60;
+        r[7]!.lat = 60;
       },
       /record "lac-de-paladru", field "lat"/,
     ],
@@ -82,7 +82,7 @@ describe('catalogue validation', () => {
       'duplicate id across families',
       'fauna',
       (r) => {
-        r[1].id = 'thym';
+        r[1]!.id = 'thym';
       },
       /record "thym", field "id": duplicate id/,
     ],
@@ -90,7 +90,7 @@ describe('catalogue validation', () => {
       'difficulty out of range',
       'survival',
       (r) => {
-        r[0].difficulty = 7;
+        r[0]!.difficulty = 7;
       },
       /record "feu-silex", field "difficulty"/,
     ],
@@ -98,7 +98,7 @@ describe('catalogue validation', () => {
       'fire technique silent on the law',
       'survival',
       (r) => {
-        r[0].danger_fr = 'Attention.';
+        r[0]!.danger_fr = 'Attention.';
       },
       /record "feu-silex", field "danger_fr"/,
     ],

@@ -56,12 +56,12 @@ const cacheKey = (route: string, q: object) =>
     .map(([k, v]) => `${k}=${v}`)
     .join('&')}`;
 
-const KNOWN: Record<string, readonly string[]> = {
+const KNOWN = {
   plants: Object.keys(PlantListQuery.properties),
   fauna: Object.keys(FaunaListQuery.properties),
   survival: Object.keys(SurvivalListQuery.properties),
 };
-const only = <T extends object>(route: string, q: T): T =>
+const only = <T extends object>(route: keyof typeof KNOWN, q: T): T =>
   Object.fromEntries(Object.entries(q).filter(([k]) => KNOWN[route].includes(k))) as T;
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox<{ version: string }> = async (app, { version }) => {

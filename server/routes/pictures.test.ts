@@ -44,8 +44,8 @@ describe('picture answers', () => {
     expect(res.statusCode).toBe(200);
     const list = res.json() as { thumb: string; full: string; title: string }[];
     expect(list.map((e) => e.title)).toEqual(['Accipiter nisus 1', 'Accipiter nisus 2', 'Accipiter nisus 3']);
-    expect(list[0].full).toMatch(/\/1280px-/);
-    expect(list[0].thumb).toMatch(/\/320px-/);
+    expect(list[0]?.full).toMatch(/\/1280px-/);
+    expect(list[0]?.thumb).toMatch(/\/320px-/);
   });
 
   it('caches a miss: no picture is asked for again', async () => {

@@ -13,8 +13,6 @@ export interface LookupOptions {
   minIntervalMs?: number;
 }
 
-export class ServiceDown extends Error {}
-
 export class CachedLookups {
   private downUntil = 0;
   private inFlight = new Map<string, Promise<unknown>>();
