@@ -1,7 +1,8 @@
 // The filter bar and the catalogue load: every control sets the state and
 // reloads at once; one request per change, built from the state alone.
 import type { Kind, Kingdom } from '../../contract/catalogue.ts';
-import { $, request } from '../shell/dom.ts';
+import { $ } from '../shell/dom.ts';
+import { generation, getJsonIfCurrent } from '../shell/requests.ts';
 import { type State, state } from '../shell/state.ts';
 import { type ListedItem, renderGrid } from './grid.ts';
 
@@ -57,7 +58,7 @@ export function buildRequest(s: State): CatalogueRequest {
   }
 }
 
-let loadSeq = 0;
+const loads = generation();
 
 /**
  * Loads and draws the current section. Loads are never cancelled, but an answer
@@ -65,16 +66,11 @@ let loadSeq = 0;
  * the latest filters, whatever order the answers come back in.
  */
 export async function loadPlants(): Promise<void> {
-  const seq = ++loadSeq;
+  const seq = loads.next();
   const { url, keep, kind } = buildRequest(state);
-  let list: unknown = null;
-  try {
-    const res = await request(url);
-    list = await res.json();
-  } catch {
-    list = null;
-  }
-  if (seq !== loadSeq) return;
+  const got = await getJsonIfCurrent<unknown>(url, loads, seq);
+  if (!got.current) return;
+  const list = got.answer;
   let records = Array.isArray(list) ? (list as Record<string, unknown>[]).filter((r) => r && typeof r === 'object') : [];
   if (keep) records = records.filter((r) => r.kingdom === keep);
   renderGrid(records.map((r) => ({ ...r, _type: kind }) as ListedItem));

@@ -1,7 +1,8 @@
 // Card pictures: the technique's own illustration, or a picture the server
 // finds for the item. The placeholder stays until a picture has fully loaded,
 // and for good when there is none.
-import { el, getJson } from '../shell/dom.ts';
+import { el } from '../shell/dom.ts';
+import { getJson } from '../shell/requests.ts';
 
 interface PictureAnswer {
   url?: string | null;

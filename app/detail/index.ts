@@ -3,10 +3,12 @@
 // an earlier opening are dropped: each opening has its own token.
 import type { Kind } from '../../contract/catalogue.ts';
 import { favoriteIcon, isFavorite, toggleFavorite } from '../account/favorites.ts';
-import { $, el, nextFrame, request, syncScrollLock, trackOverlay } from '../shell/dom.ts';
+import { $, el, nextFrame, syncScrollLock, trackOverlay } from '../shell/dom.ts';
 import { LABELS, mapLabel } from '../shell/labels.ts';
+import { getJsonIfCurrent } from '../shell/requests.ts';
 import { state } from '../shell/state.ts';
 import { clearLightboxList, closeLightbox, isLightboxOpen } from './lightbox.ts';
+import { openings } from './openings.ts';
 import { fetchGalleryFrom, fetchHeroImageFrom, resetPictures } from './pictures.ts';
 import { loadBirdSounds } from './sounds.ts';
 import { hideTechnique, openTechnique } from './survival.ts';
@@ -16,10 +18,8 @@ type Rec = Record<string, unknown>;
 /** The id the sheet was last asked to open; the field records are written for it. */
 export let currentDetailId = '';
 
-let token = 0;
 /** Whether an answer that an opening asked for still belongs on the sheet. */
-export const isCurrent = (t: number) => t === token;
-export const newToken = () => ++token;
+export const isCurrent = (t: number) => openings.isCurrent(t);
 
 /** What the top bar's heart and share act on. */
 let topBar: { id: string; name: string; type: string; category: string; address: string | null } | null = null;
@@ -137,18 +137,12 @@ export function showRecipe(r: Rec): void {
 export async function openDetail(id: string, kind: Kind | undefined = 'plant'): Promise<void> {
   const k: Kind = kind || 'plant';
   currentDetailId = id;
-  const t = newToken();
+  const t = openings.next();
   if (!opener || !overlay().contains(document.activeElement)) opener = document.activeElement;
   const base = k === 'plant' ? `/api/plants/${id}` : `/api/fauna/${id}`;
-  let record: Rec | null = null;
-  try {
-    const res = await request(k === 'plant' ? base : `${base}?lang=${state.lang}`);
-    // An error answer (404 for an unknown id) is no record, though it is JSON.
-    if (res.ok) record = (await res.json()) as Rec | null;
-  } catch {
-    record = null;
-  }
-  if (!isCurrent(t) || !record || typeof record !== 'object') return;
+  const got = await getJsonIfCurrent<Rec>(k === 'plant' ? base : `${base}?lang=${state.lang}`, openings, t);
+  const record = got.current ? got.answer : null;
+  if (!record || typeof record !== 'object') return;
 
   hideTechnique();
   $('speciesLayout').hidden = false;
@@ -186,16 +180,11 @@ export function onSheetClose(fn: () => void): void {
 
 /** Opens the step-by-step sheet of a technique in the same overlay. */
 export async function openSurvivalDetail(id: string): Promise<void> {
-  const t = newToken();
+  const t = openings.next();
   if (!opener || !overlay().contains(document.activeElement)) opener = document.activeElement;
-  let record: Rec | null = null;
-  try {
-    const res = await request(`/api/survival/${id}?lang=${state.lang}`);
-    if (res.ok) record = (await res.json()) as Rec | null;
-  } catch {
-    record = null;
-  }
-  if (!isCurrent(t) || !record || typeof record !== 'object') return;
+  const got = await getJsonIfCurrent<Rec>(`/api/survival/${id}?lang=${state.lang}`, openings, t);
+  const record = got.current ? got.answer : null;
+  if (!record || typeof record !== 'object') return;
   const name = openTechnique(record, id);
   $('speciesLayout').hidden = true;
   // The top bar follows the technique: its name, its own heart, and no share
@@ -220,7 +209,7 @@ function hideSheet(): void {
     syncScrollLock();
   }, 320);
   // Answers still on their way for this opening are dropped.
-  newToken();
+  openings.next();
   for (const fn of sectionCloses) fn();
   if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
   opener = null;

@@ -1,7 +1,8 @@
 // Recordings of birds and amphibians, asked from our server (which holds the
 // recordings service's key): at most four players, nothing downloaded until played.
-import { $, el, request } from '../shell/dom.ts';
-import { isCurrent } from './index.ts';
+import { $, el } from '../shell/dom.ts';
+import { getJsonIfCurrent } from '../shell/requests.ts';
+import { openings } from './openings.ts';
 
 interface Recording {
   file?: string;
@@ -29,21 +30,14 @@ export function loadBirdSounds(record: Record<string, unknown> | null, token: nu
     return;
   }
   void (async () => {
-    let answer: { recordings?: unknown } | null = null;
-    let failed = false;
-    try {
-      const res = await request(`/api/sounds?query=${encodeURIComponent(latin)}`);
-      if (!res.ok) failed = true;
-      else answer = (await res.json()) as { recordings?: unknown } | null;
-    } catch {
-      failed = true;
-    }
-    if (!isCurrent(token)) return;
-    if (failed) {
+    const got = await getJsonIfCurrent<{ recordings?: unknown }>(`/api/sounds?query=${encodeURIComponent(latin)}`, openings, token);
+    if (!got.current) return;
+    const answer = got.answer;
+    if (!answer) {
       list.replaceChildren(el('p', 'sounds-note', 'Sons indisponibles.'));
       return;
     }
-    const recs = (Array.isArray(answer?.recordings) ? (answer.recordings as Recording[]) : []).slice(0, 4);
+    const recs = (Array.isArray(answer.recordings) ? (answer.recordings as Recording[]) : []).slice(0, 4);
     if (recs.length === 0) {
       list.replaceChildren(el('p', 'sounds-note', 'Aucun son disponible.'));
       return;

@@ -2,8 +2,9 @@
 // and the grid whose photos come first in the lightbox.
 import { currentDetailId, isCurrent, registerSection } from '../detail/index.ts';
 import { openLightbox, setUserPhotos } from '../detail/lightbox.ts';
-import { $, el, newRequestKey, request } from '../shell/dom.ts';
+import { $, el } from '../shell/dom.ts';
 import { LABELS } from '../shell/labels.ts';
+import { getJsonIfCurrent, newRequestKey, request } from '../shell/requests.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 
@@ -18,8 +19,6 @@ interface Photo {
 let pendingFile: { file: File; key: string } | null = null;
 let sheetToken = 0;
 
-const newKey = () =>
-  typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random().toString(36).slice(2)}`;
 const input = () => $('photoInput') as HTMLInputElement;
 const sendButton = () => $('photoSend') as HTMLButtonElement;
 
@@ -45,16 +44,9 @@ export function renderMyPhotos(list: Photo[]): void {
 }
 
 export async function fetchUploads(id: string, token: number): Promise<void> {
-  let list: unknown;
-  try {
-    const res = await request(`/api/plants/${id}/uploads`);
-    if (!res.ok) return;
-    list = await res.json();
-  } catch {
-    return;
-  }
-  if (!isCurrent(token) || !Array.isArray(list)) return;
-  const photos = (list as Photo[]).filter((p) => p && typeof p.url === 'string');
+  const got = await getJsonIfCurrent<unknown>(`/api/plants/${id}/uploads`, { isCurrent }, token);
+  if (!got.current || !Array.isArray(got.answer)) return;
+  const photos = (got.answer as Photo[]).filter((p) => p && typeof p.url === 'string');
   renderMyPhotos(photos);
   setUserPhotos(photos.map((p) => ({ thumb: p.url, full: p.url, title: p.note || 'Ma photo' })));
 }

@@ -4,9 +4,10 @@
 import type * as Leaflet from 'leaflet';
 import { sightingBadge } from '../catalogue/grid.ts';
 import { currentDetailId, isCurrent, onSheetClose, registerSection } from '../detail/index.ts';
-import { $, el, escHtml, newRequestKey, request } from '../shell/dom.ts';
+import { $, el, escHtml } from '../shell/dom.ts';
 import { LABELS } from '../shell/labels.ts';
 import { nativeShell } from '../shell/native.ts';
+import { getJsonIfCurrent, newRequestKey, request } from '../shell/requests.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { sightingCounts } from './counts.ts';
@@ -23,8 +24,6 @@ let pendingGps: { lat: number; lng: number; key: string } | null = null;
 let map: Leaflet.Map | null = null;
 
 const L = () => (window as unknown as { L?: typeof Leaflet }).L;
-const newKey = () =>
-  typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random().toString(36).slice(2)}`;
 
 /** Day, month and year in local time, two-digit day and month: 19/06/2025. */
 export function localDate(iso: string): string {
@@ -110,15 +109,9 @@ export async function initMap(list: Sighting[], token: number): Promise<void> {
 }
 
 export async function fetchSightings(id: string, token: number): Promise<void> {
-  let list: unknown;
-  try {
-    const res = await request(`/api/plants/${id}/sightings`);
-    if (!res.ok) return;
-    list = await res.json();
-  } catch {
-    return;
-  }
-  if (!isCurrent(token) || !Array.isArray(list)) return;
+  const got = await getJsonIfCurrent<unknown>(`/api/plants/${id}/sightings`, { isCurrent }, token);
+  const list = got.current ? got.answer : null;
+  if (!Array.isArray(list)) return;
   renderSightings(list as Sighting[]);
   if (list.length > 0) await initMap(list as Sighting[], token);
 }
