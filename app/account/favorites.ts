@@ -1,18 +1,10 @@
 // Favourites kept on the device: the hearts on cards and sheets, the header
 // button with its count, and the favourites dialog.
 import type { Kind } from '../../contract/catalogue.ts';
-import { SURVIVAL_CATS } from '../catalogue/grid.ts';
 import { openDetail, openSurvivalDetail } from '../detail/index.ts';
 import { $, el, syncScrollLock, trackOverlay } from '../shell/dom.ts';
+import { drawHeart, type FavoriteEntry } from '../shell/format.ts';
 import { store } from '../shell/state.ts';
-
-export interface FavoriteEntry {
-  id: string;
-  name: string;
-  type: Kind | string;
-  category: string;
-  icon: string;
-}
 
 export const FAV_KEY = 'ombrevik-favorites';
 
@@ -30,22 +22,6 @@ function readFavorites(): FavoriteEntry[] {
 export const favorites: FavoriteEntry[] = readFavorites();
 
 export const isFavorite = (id: string) => favorites.some((f) => f.id === id);
-
-/** The icon of an entry, chosen by kind and category. */
-export function favoriteIcon(kind: string, category: string): string {
-  if (kind === 'survival') return SURVIVAL_CATS[category]?.icon ?? '🏕️';
-  if (kind === 'milieu') return '🏞️';
-  if (kind === 'fauna') return '🦋';
-  if (category === 'champignon') return '🍄';
-  if (category === 'plante_toxique') return '☠️';
-  return '🌿';
-}
-
-/** The entry a card gives for its item. */
-export function favoriteEntry(item: { id: string; _type: Kind; name?: string; name_fr?: string; category?: string }): FavoriteEntry {
-  const category = item.category ?? '';
-  return { id: item.id, name: item.name || item.name_fr || '', type: item._type, category, icon: favoriteIcon(item._type, category) };
-}
 
 export function saveFavorites(): void {
   store(FAV_KEY, JSON.stringify(favorites));
@@ -72,9 +48,7 @@ export function updateFavHeaderBtn(): void {
 function resetHearts(id: string): void {
   for (const h of document.querySelectorAll<HTMLElement>('[data-fav-id]')) {
     if (h.dataset.favId !== id) continue;
-    h.textContent = '♡';
-    h.classList.remove('is-fav');
-    h.setAttribute('aria-pressed', 'false');
+    drawHeart(h, false);
   }
 }
 

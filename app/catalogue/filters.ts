@@ -4,7 +4,8 @@ import type { Kind, Kingdom } from '../../contract/catalogue.ts';
 import { $ } from '../shell/dom.ts';
 import { generation, getJsonIfCurrent } from '../shell/requests.ts';
 import { type State, state } from '../shell/state.ts';
-import { type ListedItem, renderGrid } from './grid.ts';
+import type { ListedItem } from '../shell/types.ts';
+import { renderGrid } from './grid.ts';
 
 export interface CatalogueRequest {
   url: string;

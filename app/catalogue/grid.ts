@@ -1,66 +1,23 @@
 // The count bar, the grid of cards and the empty state. Cards fade in as they
 // come into view and load their picture shortly before.
-import type { Kind } from '../../contract/catalogue.ts';
-import { favoriteEntry, isFavorite, toggleFavorite } from '../account/favorites.ts';
+import { isFavorite, toggleFavorite } from '../account/favorites.ts';
 import { openDetail, openSurvivalDetail } from '../detail/index.ts';
 import { sightingCounts } from '../records/counts.ts';
 import { $, el } from '../shell/dom.ts';
+import {
+  difficultyLabel,
+  drawHeart,
+  favoriteEntry,
+  NOT_APPLICABLE,
+  sightingBadge,
+  starsRow,
+  survivalIcon,
+  survivalLabel,
+} from '../shell/format.ts';
 import { LABELS, mapLabel } from '../shell/labels.ts';
 import { state } from '../shell/state.ts';
+import type { ListedItem } from '../shell/types.ts';
 import { fetchCardImage } from './images.ts';
-
-export interface ListedItem {
-  id: string;
-  _type: Kind;
-  name?: string;
-  name_fr?: string;
-  name_latin?: string;
-  category?: string;
-  part?: string;
-  habitat?: string;
-  uses?: string;
-  description?: string;
-  size?: string | null;
-  warning?: string | null;
-  months?: string[];
-  zone?: string[];
-  is_edible?: boolean;
-  is_toxic?: boolean;
-  difficulty?: number;
-  prehistoric?: boolean;
-  danger?: string;
-  tools?: string;
-  species?: string;
-}
-
-export const SURVIVAL_CATS: Record<string, { icon: string; fr: string; en: string }> = {
-  peche: { icon: '🎣', fr: 'Pêche', en: 'Fishing' },
-  piege: { icon: '🪤', fr: 'Pièges', en: 'Traps' },
-  chasse: { icon: '🏹', fr: 'Chasse', en: 'Hunting' },
-  preparation: { icon: '🔪', fr: 'Préparation', en: 'Preparation' },
-  feu: { icon: '🔥', fr: 'Feu', en: 'Fire' },
-  abri: { icon: '🏠', fr: 'Abri', en: 'Shelter' },
-  orientation: { icon: '🧭', fr: 'Orientation', en: 'Navigation' },
-  cueillette: { icon: '🌿', fr: 'Cueillette', en: 'Foraging' },
-  noeuds: { icon: '🪢', fr: 'Nœuds', en: 'Knots' },
-};
-export const survivalIcon = (cat: string | undefined) => SURVIVAL_CATS[cat ?? '']?.icon ?? '🏕️';
-
-export const DIFFICULTY_LABELS: Record<number, string> = {
-  1: 'Très facile',
-  2: 'Facile',
-  3: 'Intermédiaire',
-  4: 'Difficile',
-  5: 'Expert / Préhistorique',
-};
-
-/** Five stars in all: filled for the level, empty for the rest. */
-export function stars(difficulty: number): string {
-  const n = Math.max(0, Math.min(5, Math.round(difficulty)));
-  return '⭐'.repeat(n) + '☆'.repeat(5 - n);
-}
-
-export const NOT_APPLICABLE = ['Non applicable', 'Not applicable'];
 
 const SEASON_OF: Record<string, string> = {
   december: 'winter',
@@ -112,16 +69,11 @@ function heartButton(item: ListedItem): HTMLButtonElement {
   b.setAttribute('aria-label', 'Favori');
   b.dataset.favId = item.id;
   b.dataset.favType = item._type;
-  const draw = () => {
-    const on = isFavorite(item.id);
-    b.textContent = on ? '♥' : '♡';
-    b.classList.toggle('is-fav', on);
-    b.setAttribute('aria-pressed', String(on));
-  };
+  const draw = () => drawHeart(b, isFavorite(item.id));
   draw();
   b.addEventListener('click', (e) => {
     e.stopPropagation();
-    toggleFavorite(favoriteEntry(item));
+    toggleFavorite(favoriteEntry(item.id, item.name || item.name_fr || '', item._type, item.category ?? ''));
     draw();
   });
   return b;
@@ -172,10 +124,6 @@ function addExpander(card: Element): void {
   });
 }
 
-export function sightingBadge(count: number): HTMLElement {
-  return el('span', 'pill sighting-badge', `📍 ${count}`);
-}
-
 export function buildCard(item: ListedItem): HTMLLIElement {
   const kind = item._type;
   const card = el('li', 'card');
@@ -222,7 +170,6 @@ export function buildSurvivalCard(item: ListedItem): HTMLLIElement {
   card.dataset.id = item.id;
   card.dataset.type = 'survival';
   const cat = item.category ?? '';
-  const info = SURVIVAL_CATS[cat];
 
   const media = el('div', `card-media media-wide scat-${cat}`);
   media.append(el('span', 'card-icon', survivalIcon(cat)), heartButton({ ...item, _type: 'survival' }));
@@ -230,17 +177,14 @@ export function buildSurvivalCard(item: ListedItem): HTMLLIElement {
 
   const body = el('div', 'card-body');
   const badges = el('div', 'badges');
-  badges.append(el('span', `badge scat-badge scat-${cat}`, info ? info[state.lang] : cat));
+  badges.append(el('span', `badge scat-badge scat-${cat}`, survivalLabel(cat, state.lang)));
   if (item.prehistoric === true) badges.append(el('span', 'badge prehistoric', '🏛️ Préhistorique'));
   if (item.danger) badges.append(el('span', 'badge danger', '⚠️ Attention'));
   body.append(badges, nameHeading(item));
 
   if (typeof item.difficulty === 'number') {
-    const label = DIFFICULTY_LABELS[item.difficulty] ?? '';
-    const row = el('p', 'stars');
-    row.title = label;
-    row.append(el('span', 'stars-icons', stars(item.difficulty)));
-    if (label) row.append(el('span', 'stars-label', label));
+    const row = starsRow(item.difficulty);
+    row.title = difficultyLabel(item.difficulty);
     body.append(row);
   }
   body.append(line('🛠️', item.tools));

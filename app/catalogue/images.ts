@@ -3,11 +3,7 @@
 // and for good when there is none.
 import { el } from '../shell/dom.ts';
 import { getJson } from '../shell/requests.ts';
-
-interface PictureAnswer {
-  url?: string | null;
-  credit?: string | null;
-}
+import type { PictureAnswer } from '../shell/types.ts';
 
 function loadImage(src: string, alt: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {

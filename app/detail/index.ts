@@ -2,8 +2,9 @@
 // mushroom, animal or habitat (the technique sheet shares it). Late answers of
 // an earlier opening are dropped: each opening has its own token.
 import type { Kind } from '../../contract/catalogue.ts';
-import { favoriteIcon, isFavorite, toggleFavorite } from '../account/favorites.ts';
+import { isFavorite, toggleFavorite } from '../account/favorites.ts';
 import { $, el, nextFrame, syncScrollLock, trackOverlay } from '../shell/dom.ts';
+import { drawHeart, favoriteEntry } from '../shell/format.ts';
 import { LABELS, mapLabel } from '../shell/labels.ts';
 import { getJsonIfCurrent } from '../shell/requests.ts';
 import { state } from '../shell/state.ts';
@@ -49,12 +50,8 @@ function block(id: string, show: boolean, text?: string): void {
   if (t && show) t.textContent = text ?? '';
 }
 
-function drawHeart(): void {
-  const h = $('detailFav');
-  const on = topBar !== null && isFavorite(topBar.id);
-  h.textContent = on ? '♥' : '♡';
-  h.classList.toggle('is-fav', on);
-  h.setAttribute('aria-pressed', String(on));
+function drawSheetHeart(): void {
+  drawHeart($('detailFav'), topBar !== null && isFavorite(topBar.id));
 }
 
 /** Makes the overlay visible and slides it in; a hide still pending from a closing is cancelled. */
@@ -149,7 +146,7 @@ export async function openDetail(id: string, kind: Kind | undefined = 'plant'): 
   const name = fillSpecies(record, id, k);
   const category = str(record.category);
   topBar = { id, name, type: k, category, address: sheetAddress(id, k) };
-  drawHeart();
+  drawSheetHeart();
   $('detailShare').hidden = false;
 
   loadBirdSounds(k === 'plant' ? null : record, t);
@@ -192,7 +189,7 @@ export async function openSurvivalDetail(id: string): Promise<void> {
   $('detailName').textContent = name;
   $('detailBackLabel').textContent = LABELS[state.lang].back;
   topBar = { id, name, type: 'survival', category: str(record.category), address: null };
-  drawHeart();
+  drawSheetHeart();
   $('detailShare').hidden = true;
   await showOverlay();
 }
@@ -250,9 +247,8 @@ export function setupDetail(): void {
   $('detailBack').addEventListener('click', closeDetail);
   $('detailFav').addEventListener('click', () => {
     if (!topBar) return;
-    const icon = favoriteIcon(topBar.type, topBar.category);
-    toggleFavorite({ id: topBar.id, name: topBar.name, type: topBar.type, category: topBar.category, icon });
-    drawHeart();
+    toggleFavorite(favoriteEntry(topBar.id, topBar.name, topBar.type, topBar.category));
+    drawSheetHeart();
   });
   $('detailShare').addEventListener('click', () => {
     if (typeof navigator.share === 'function') {

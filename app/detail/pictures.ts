@@ -2,6 +2,7 @@
 import { $, el } from '../shell/dom.ts';
 import { getJsonIfCurrent } from '../shell/requests.ts';
 import { state } from '../shell/state.ts';
+import type { PictureAnswer } from '../shell/types.ts';
 import { type LightboxEntry, openLightbox, setGalleryEntries, userPhotoCount } from './lightbox.ts';
 import { openings } from './openings.ts';
 
@@ -13,7 +14,7 @@ export function resetPictures(): void {
 }
 
 export async function fetchHeroImageFrom(path: string, token: number, name: string): Promise<void> {
-  const got = await getJsonIfCurrent<{ url?: unknown }>(path, openings, token);
+  const got = await getJsonIfCurrent<PictureAnswer>(path, openings, token);
   const url = got.current ? got.answer?.url : null;
   if (typeof url !== 'string' || !url) return;
   const img = new Image();

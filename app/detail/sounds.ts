@@ -2,14 +2,8 @@
 // recordings service's key): at most four players, nothing downloaded until played.
 import { $, el } from '../shell/dom.ts';
 import { getJsonIfCurrent } from '../shell/requests.ts';
+import type { Recording } from '../shell/types.ts';
 import { openings } from './openings.ts';
-
-interface Recording {
-  file?: string;
-  type?: string;
-  rec?: string;
-  date?: string;
-}
 
 const SOUND_CATEGORIES = ['oiseau', 'amphibien'];
 

@@ -7,13 +7,7 @@ import { LABELS } from '../shell/labels.ts';
 import { getJsonIfCurrent, newRequestKey, request } from '../shell/requests.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
-
-interface Photo {
-  url: string;
-  thumb?: string;
-  note?: string;
-  date?: string;
-}
+import type { Photo } from '../shell/types.ts';
 
 /** The picture chosen and not yet sent, with the key that makes its send safe to repeat. */
 let pendingFile: { file: File; key: string } | null = null;

@@ -2,22 +2,16 @@
 // with a note, and saving it. A save answered after the sheet moved on updates
 // the counts and cards of the item it was sent for and draws nothing else.
 import type * as Leaflet from 'leaflet';
-import { sightingBadge } from '../catalogue/grid.ts';
 import { currentDetailId, isCurrent, onSheetClose, registerSection } from '../detail/index.ts';
 import { $, el, escHtml } from '../shell/dom.ts';
+import { sightingBadge, sightingBadgeText } from '../shell/format.ts';
 import { LABELS } from '../shell/labels.ts';
 import { nativeShell } from '../shell/native.ts';
 import { getJsonIfCurrent, newRequestKey, request } from '../shell/requests.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
+import type { Sighting } from '../shell/types.ts';
 import { sightingCounts } from './counts.ts';
-
-interface Sighting {
-  lat: number;
-  lng: number;
-  date: string;
-  note?: string;
-}
 
 /** The position taken and not yet saved, with the key that makes its save safe to repeat. */
 let pendingGps: { lat: number; lng: number; key: string } | null = null;
@@ -164,7 +158,7 @@ function updateCards(id: string, count: number): void {
   for (const card of document.querySelectorAll<HTMLElement>('#grid .card')) {
     if (card.dataset.id !== id) continue;
     const badge = card.querySelector('.sighting-badge');
-    if (badge) badge.textContent = `📍 ${count}`;
+    if (badge) badge.textContent = sightingBadgeText(count);
     else card.querySelector('.pills')?.append(sightingBadge(count));
   }
 }
