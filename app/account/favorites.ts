@@ -1,12 +1,12 @@
 // Favourites kept on the device: the hearts on cards and sheets, the header
 // button with its count, and the favourites dialog.
 import type { Kind } from '../../contract/catalogue.ts';
-import { openDetail, openSurvivalDetail } from '../detail/index.ts';
+import { emit, page } from '../shell/channel.ts';
 import { $, el, syncScrollLock, trackOverlay } from '../shell/dom.ts';
-import { drawHeart, type FavoriteEntry } from '../shell/format.ts';
+import type { FavoriteEntry } from '../shell/format.ts';
 import { store } from '../shell/state.ts';
 
-export const FAV_KEY = 'ombrevik-favorites';
+const FAV_KEY = 'ombrevik-favorites';
 
 function readFavorites(): FavoriteEntry[] {
   try {
@@ -19,15 +19,15 @@ function readFavorites(): FavoriteEntry[] {
 }
 
 /** The favourites, in the order they were added. */
-export const favorites: FavoriteEntry[] = readFavorites();
+const favorites: FavoriteEntry[] = readFavorites();
 
 export const isFavorite = (id: string) => favorites.some((f) => f.id === id);
 
-export function saveFavorites(): void {
+function saveFavorites(): void {
   store(FAV_KEY, JSON.stringify(favorites));
 }
 
-/** Adds the entry, or removes the entry with its id when there is one. */
+/** Adds the entry, or removes the entry with its id when there is one. The caller redraws its own heart. */
 export function toggleFavorite(entry: FavoriteEntry): void {
   const i = favorites.findIndex((f) => f.id === entry.id);
   if (i >= 0) favorites.splice(i, 1);
@@ -36,20 +36,12 @@ export function toggleFavorite(entry: FavoriteEntry): void {
   updateFavHeaderBtn();
 }
 
-export function updateFavHeaderBtn(): void {
+function updateFavHeaderBtn(): void {
   const b = $('favHeaderBtn');
   const n = favorites.length;
   b.textContent = n === 0 ? '♡' : `♥ ${n}`;
   b.classList.toggle('has-favs', n > 0);
   b.title = `Mes favoris (${n})`;
-}
-
-/** Puts every heart of this id on the page back to "not a favourite". */
-function resetHearts(id: string): void {
-  for (const h of document.querySelectorAll<HTMLElement>('[data-fav-id]')) {
-    if (h.dataset.favId !== id) continue;
-    drawHeart(h, false);
-  }
 }
 
 let opener: HTMLElement | null = null;
@@ -60,7 +52,7 @@ function closeFavModal(): void {
   opener?.focus();
 }
 
-export function renderFavModal(): void {
+function renderFavModal(): void {
   const grid = $('favGrid');
   grid.replaceChildren();
   for (const f of favorites) {
@@ -75,8 +67,7 @@ export function renderFavModal(): void {
     open.addEventListener('click', () => {
       $('favModal').hidden = true;
       syncScrollLock();
-      if (f.type === 'survival') void openSurvivalDetail(f.id);
-      else void openDetail(f.id, (f.type as Kind) || 'plant');
+      void page().openItem(f.type as Kind, f.id);
     });
     const remove = el('button', 'fav-tile-remove', '✕');
     remove.type = 'button';
@@ -86,7 +77,7 @@ export function renderFavModal(): void {
       e.stopPropagation();
       toggleFavorite(f);
       renderFavModal();
-      resetHearts(f.id);
+      emit('favourite-removed', f.id);
       ($('favModal').querySelector('.modal-close') as HTMLElement).focus();
     });
     tile.append(open, remove);

@@ -1,8 +1,6 @@
 // The count bar, the grid of cards and the empty state. Cards fade in as they
 // come into view and load their picture shortly before.
-import { isFavorite, toggleFavorite } from '../account/favorites.ts';
-import { openDetail, openSurvivalDetail } from '../detail/index.ts';
-import { sightingCounts } from '../records/counts.ts';
+import { on, page } from '../shell/channel.ts';
 import { $, el } from '../shell/dom.ts';
 import {
   difficultyLabel,
@@ -10,6 +8,7 @@ import {
   favoriteEntry,
   NOT_APPLICABLE,
   sightingBadge,
+  sightingBadgeText,
   starsRow,
   survivalIcon,
   survivalLabel,
@@ -69,11 +68,11 @@ function heartButton(item: ListedItem): HTMLButtonElement {
   b.setAttribute('aria-label', 'Favori');
   b.dataset.favId = item.id;
   b.dataset.favType = item._type;
-  const draw = () => drawHeart(b, isFavorite(item.id));
+  const draw = () => drawHeart(b, page().isFavorite(item.id));
   draw();
   b.addEventListener('click', (e) => {
     e.stopPropagation();
-    toggleFavorite(favoriteEntry(item.id, item.name || item.name_fr || '', item._type, item.category ?? ''));
+    page().toggleFavorite(favoriteEntry(item.id, item.name || item.name_fr || '', item._type, item.category ?? ''));
     draw();
   });
   return b;
@@ -156,12 +155,12 @@ export function buildCard(item: ListedItem): HTMLLIElement {
   for (const z of Array.isArray(item.zone) ? item.zone : [])
     pills.append(el('span', `pill zone zone-${z}`, mapLabel(state.lang, 'zone', z)));
   if (kind === 'plant' && item.is_edible === true) pills.append(el('span', 'pill edible', '🍽️ Comestible'));
-  const n = sightingCounts[item.id];
+  const n = page().sightingCount(item.id);
   if (typeof n === 'number' && n > 0) pills.append(sightingBadge(n));
   body.append(pills);
   card.append(body);
 
-  card.addEventListener('click', () => void openDetail(item.id, kind));
+  card.addEventListener('click', () => void page().openItem(kind, item.id));
   return card;
 }
 
@@ -192,7 +191,7 @@ export function buildSurvivalCard(item: ListedItem): HTMLLIElement {
   body.append(...mainText(item.description, false));
   card.append(body);
 
-  card.addEventListener('click', () => void openSurvivalDetail(item.id));
+  card.addEventListener('click', () => void page().openItem('survival', item.id));
   return card;
 }
 
@@ -212,4 +211,20 @@ export function renderGrid(list: ListedItem[]): void {
     cardObserver?.observe(c);
   }
   $('countBar').textContent = LABELS[state.lang].count(list.length);
+}
+
+/** The cards follow what other units change: a favourite removed in its dialog, a sighting saved on the sheet. */
+export function setupGridUpdates(): void {
+  on('favourite-removed', (id) => {
+    for (const b of $('grid').querySelectorAll<HTMLElement>('.fav-btn[data-fav-id]')) if (b.dataset.favId === id) drawHeart(b, false);
+  });
+  // Every card of the item shows its new count; a card without a badge gets one.
+  on('sightings-changed', (id, count) => {
+    for (const card of $('grid').querySelectorAll<HTMLElement>('.card')) {
+      if (card.dataset.id !== id) continue;
+      const badge = card.querySelector('.sighting-badge');
+      if (badge) badge.textContent = sightingBadgeText(count);
+      else card.querySelector('.pills')?.append(sightingBadge(count));
+    }
+  });
 }

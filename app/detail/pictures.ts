@@ -1,9 +1,10 @@
 // The sheet's hero picture and its gallery of pictures from Wikimedia Commons.
+import type { LightboxEntry } from '../shell/channel.ts';
 import { $, el } from '../shell/dom.ts';
 import { getJsonIfCurrent } from '../shell/requests.ts';
 import { state } from '../shell/state.ts';
 import type { PictureAnswer } from '../shell/types.ts';
-import { type LightboxEntry, openLightbox, setGalleryEntries, userPhotoCount } from './lightbox.ts';
+import { openLightbox, setGalleryEntries, userPhotoCount } from './lightbox.ts';
 import { openings } from './openings.ts';
 
 /** Empties the hero area and the gallery before an opening fills them again. */

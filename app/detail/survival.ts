@@ -39,7 +39,7 @@ function section(key: keyof typeof TITLES, ...content: Node[]): HTMLElement {
 }
 
 /** Fills the technique box with the record and shows it; returns the name. */
-export function openTechnique(r: Record<string, unknown>, id: string): string {
+export function fillTechnique(r: Record<string, unknown>, id: string): string {
   const name = str(r.name) || id;
   const box = $('techniqueBox');
   const banner = el('div', 'tech-banner');
