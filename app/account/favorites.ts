@@ -1,11 +1,13 @@
-// Favourites kept on the device: the hearts on cards and sheets, the header
-// button with its count, and the favourites dialog.
+// Favourites kept on the device: the list the hearts of cards and sheets add
+// to and remove from, the header button with its count, and the favourites
+// dialog.
 import type { Kind } from '../../contract/catalogue.ts';
 import { emit, page } from '../shell/channel.ts';
 import { $, el, syncScrollLock, trackOverlay } from '../shell/dom.ts';
 import type { FavoriteEntry } from '../shell/format.ts';
 import { store } from '../shell/state.ts';
 
+// The key existing installs stored their favourites under.
 const FAV_KEY = 'ombrevik-favorites';
 
 function readFavorites(): FavoriteEntry[] {

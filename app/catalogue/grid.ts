@@ -123,7 +123,7 @@ function addExpander(card: Element): void {
   });
 }
 
-export function buildCard(item: ListedItem): HTMLLIElement {
+function buildCard(item: ListedItem): HTMLLIElement {
   const kind = item._type;
   const card = el('li', 'card');
   card.dataset.id = item.id;
@@ -164,7 +164,7 @@ export function buildCard(item: ListedItem): HTMLLIElement {
   return card;
 }
 
-export function buildSurvivalCard(item: ListedItem): HTMLLIElement {
+function buildSurvivalCard(item: ListedItem): HTMLLIElement {
   const card = el('li', 'card survival-card');
   card.dataset.id = item.id;
   card.dataset.type = 'survival';

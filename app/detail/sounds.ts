@@ -7,6 +7,10 @@ import { openings } from './openings.ts';
 
 const SOUND_CATEGORIES = ['oiseau', 'amphibien'];
 
+/**
+ * The sounds section of a sheet: hidden unless the record is a bird or an
+ * amphibian (the name, fixed by the page's contract, says birds only).
+ */
 export function loadBirdSounds(record: Record<string, unknown> | null, token: number): void {
   const section = $('soundsSection');
   const list = $('soundsList');

@@ -1,5 +1,6 @@
 // The number of sightings of each item, loaded once at start and kept up to
-// date by every saved sighting. The cards read it.
+// date by every saved sighting (sightings.ts). The cards read it through the
+// page channel.
 import { getJson } from '../shell/requests.ts';
 
 export const sightingCounts: Record<string, number> = {};

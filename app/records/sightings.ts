@@ -1,6 +1,7 @@
 // Sightings on the sheet: the list and its map, marking the device's position
 // with a note, and saving it. A save answered after the sheet moved on updates
-// the counts and cards of the item it was sent for and draws nothing else.
+// the count of the item it was sent for (and, through the page channel, its
+// cards) and draws nothing else.
 import type * as Leaflet from 'leaflet';
 import { emit, on, page } from '../shell/channel.ts';
 import { $, el, escHtml } from '../shell/dom.ts';

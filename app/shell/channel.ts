@@ -24,7 +24,7 @@ export interface SheetSection {
   load(id: string, token: number): void;
 }
 
-export interface PageOperations {
+interface PageOperations {
   /** Opens an item's sheet: the technique sheet for kind `survival`, the detail sheet for the others. */
   openItem(kind: Kind, id: string): Promise<void>;
   /** The id the sheet was last asked to open; field records are written for it. */

@@ -5,6 +5,7 @@ import type { Kind } from '../../contract/catalogue.ts';
 /** One item of a catalogue list, tagged with its kind by the catalogue load. */
 export interface ListedItem {
   id: string;
+  /** The item's kind. */
   _type: Kind;
   name?: string;
   name_fr?: string;
