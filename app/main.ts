@@ -1,17 +1,34 @@
-// Start-up: brings every unit to life in a fixed order once the document is
-// parsed, loads the first catalogue after the sighting counts, then opens the
-// sheet the address names.
-import { initFavorites } from './account/favorites.ts';
+// Start-up: connects the page channel, brings every unit to life in a fixed
+// order once the document is parsed, loads the first catalogue after the
+// sighting counts, then opens the sheet the address names.
+import { initFavorites, isFavorite, toggleFavorite } from './account/favorites.ts';
 import { loadPlants, setupFilterBar } from './catalogue/filters.ts';
-import { setupObservers } from './catalogue/grid.ts';
-import { checkInitialRoute, closeDetail, handleDetailKey, setupDetail } from './detail/index.ts';
-import { handleLightboxKey, isLightboxOpen, setupLightbox } from './detail/lightbox.ts';
-import { loadSightingCounts } from './records/counts.ts';
+import { setupGridUpdates, setupObservers } from './catalogue/grid.ts';
+import { addSheetSection, checkInitialRoute, closeDetail, currentDetailId, isDetailOpen, openItem, setupDetail } from './detail/index.ts';
+import { handleLightboxKey, isLightboxOpen, openLightbox, setUserPhotos, setupLightbox } from './detail/lightbox.ts';
+import { openings } from './detail/openings.ts';
+import { loadSightingCounts, sightingCounts } from './records/counts.ts';
 import { setupPhotos } from './records/photos.ts';
 import { setupSightings } from './records/sightings.ts';
+import { connect } from './shell/channel.ts';
 import { $ } from './shell/dom.ts';
 import { applyLang, drawDarkButton, switchLang, toggleDark } from './shell/lang.ts';
 import { state } from './shell/state.ts';
+
+/** What each unit offers the others, from the unit that owns it. */
+function connectUnits(): void {
+  connect({
+    openItem,
+    sheetItemId: () => currentDetailId,
+    sheetOpenings: openings,
+    addSheetSection,
+    openLightbox,
+    setUserPhotos,
+    isFavorite,
+    toggleFavorite,
+    sightingCount: (id) => sightingCounts[id],
+  });
+}
 
 /** Wires the filter bar, the display buttons, the sheet and lightbox controls and the keys. */
 function setupEvents(): void {
@@ -26,18 +43,21 @@ function setupEvents(): void {
   setupLightbox();
   setupSightings();
   setupPhotos();
+  // The lightbox lies over the sheet: while it is shown, the keys are its own.
   document.addEventListener('keydown', (e) => {
     if (isLightboxOpen()) {
       handleLightboxKey(e);
       return;
     }
-    if (e.key === 'Escape' && handleDetailKey()) closeDetail();
+    if (e.key === 'Escape' && isDetailOpen()) closeDetail();
   });
 }
 
 export async function init(): Promise<void> {
+  connectUnits();
   if (state.dark) document.documentElement.classList.add('dark');
   setupObservers();
+  setupGridUpdates();
   applyLang();
   setupEvents();
   initFavorites();

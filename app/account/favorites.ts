@@ -1,20 +1,14 @@
-// Favourites kept on the device: the hearts on cards and sheets, the header
-// button with its count, and the favourites dialog.
+// Favourites kept on the device: the list the hearts of cards and sheets add
+// to and remove from, the header button with its count, and the favourites
+// dialog.
 import type { Kind } from '../../contract/catalogue.ts';
-import { SURVIVAL_CATS } from '../catalogue/grid.ts';
-import { openDetail, openSurvivalDetail } from '../detail/index.ts';
+import { emit, page } from '../shell/channel.ts';
 import { $, el, syncScrollLock, trackOverlay } from '../shell/dom.ts';
+import type { FavoriteEntry } from '../shell/format.ts';
 import { store } from '../shell/state.ts';
 
-export interface FavoriteEntry {
-  id: string;
-  name: string;
-  type: Kind | string;
-  category: string;
-  icon: string;
-}
-
-export const FAV_KEY = 'ombrevik-favorites';
+// The key existing installs stored their favourites under.
+const FAV_KEY = 'ombrevik-favorites';
 
 function readFavorites(): FavoriteEntry[] {
   try {
@@ -27,31 +21,15 @@ function readFavorites(): FavoriteEntry[] {
 }
 
 /** The favourites, in the order they were added. */
-export const favorites: FavoriteEntry[] = readFavorites();
+const favorites: FavoriteEntry[] = readFavorites();
 
 export const isFavorite = (id: string) => favorites.some((f) => f.id === id);
 
-/** The icon of an entry, chosen by kind and category. */
-export function favoriteIcon(kind: string, category: string): string {
-  if (kind === 'survival') return SURVIVAL_CATS[category]?.icon ?? '🏕️';
-  if (kind === 'milieu') return '🏞️';
-  if (kind === 'fauna') return '🦋';
-  if (category === 'champignon') return '🍄';
-  if (category === 'plante_toxique') return '☠️';
-  return '🌿';
-}
-
-/** The entry a card gives for its item. */
-export function favoriteEntry(item: { id: string; _type: Kind; name?: string; name_fr?: string; category?: string }): FavoriteEntry {
-  const category = item.category ?? '';
-  return { id: item.id, name: item.name || item.name_fr || '', type: item._type, category, icon: favoriteIcon(item._type, category) };
-}
-
-export function saveFavorites(): void {
+function saveFavorites(): void {
   store(FAV_KEY, JSON.stringify(favorites));
 }
 
-/** Adds the entry, or removes the entry with its id when there is one. */
+/** Adds the entry, or removes the entry with its id when there is one. The caller redraws its own heart. */
 export function toggleFavorite(entry: FavoriteEntry): void {
   const i = favorites.findIndex((f) => f.id === entry.id);
   if (i >= 0) favorites.splice(i, 1);
@@ -60,22 +38,12 @@ export function toggleFavorite(entry: FavoriteEntry): void {
   updateFavHeaderBtn();
 }
 
-export function updateFavHeaderBtn(): void {
+function updateFavHeaderBtn(): void {
   const b = $('favHeaderBtn');
   const n = favorites.length;
   b.textContent = n === 0 ? '♡' : `♥ ${n}`;
   b.classList.toggle('has-favs', n > 0);
   b.title = `Mes favoris (${n})`;
-}
-
-/** Puts every heart of this id on the page back to "not a favourite". */
-function resetHearts(id: string): void {
-  for (const h of document.querySelectorAll<HTMLElement>('[data-fav-id]')) {
-    if (h.dataset.favId !== id) continue;
-    h.textContent = '♡';
-    h.classList.remove('is-fav');
-    h.setAttribute('aria-pressed', 'false');
-  }
 }
 
 let opener: HTMLElement | null = null;
@@ -86,7 +54,7 @@ function closeFavModal(): void {
   opener?.focus();
 }
 
-export function renderFavModal(): void {
+function renderFavModal(): void {
   const grid = $('favGrid');
   grid.replaceChildren();
   for (const f of favorites) {
@@ -101,8 +69,7 @@ export function renderFavModal(): void {
     open.addEventListener('click', () => {
       $('favModal').hidden = true;
       syncScrollLock();
-      if (f.type === 'survival') void openSurvivalDetail(f.id);
-      else void openDetail(f.id, (f.type as Kind) || 'plant');
+      void page().openItem(f.type as Kind, f.id);
     });
     const remove = el('button', 'fav-tile-remove', '✕');
     remove.type = 'button';
@@ -112,7 +79,7 @@ export function renderFavModal(): void {
       e.stopPropagation();
       toggleFavorite(f);
       renderFavModal();
-      resetHearts(f.id);
+      emit('favourite-removed', f.id);
       ($('favModal').querySelector('.modal-close') as HTMLElement).focus();
     });
     tile.append(open, remove);

@@ -1,25 +1,28 @@
 // The filter bar and the catalogue load: every control sets the state and
 // reloads at once; one request per change, built from the state alone.
 import type { Kind, Kingdom } from '../../contract/catalogue.ts';
-import { $, request } from '../shell/dom.ts';
+import { $ } from '../shell/dom.ts';
+import { generation, getJsonIfCurrent } from '../shell/requests.ts';
 import { type State, state } from '../shell/state.ts';
-import { type ListedItem, renderGrid } from './grid.ts';
+import type { ListedItem } from '../shell/types.ts';
+import { renderGrid } from './grid.ts';
 
-export interface CatalogueRequest {
+interface CatalogueRequest {
   url: string;
-  /** For the mixed animal and habitat answer: the kingdom this section keeps. */
+  /** For the mixed animal and habitat answer: the kingdom kept from it. */
   keep?: 'faune' | 'milieu';
+  /** The kind every record of the answer is tagged with. */
   kind: Kind;
 }
 
 /**
- * The one request of the current section. The same state always gives the same
+ * The one request of the current kingdom. The same state always gives the same
  * text, character for character (the phone app caches list answers under it).
  */
-export function buildRequest(s: State): CatalogueRequest {
+function buildRequest(s: State): CatalogueRequest {
   const p = new URLSearchParams();
   p.set('lang', s.lang);
-  // The month row is hidden in the survival section: a month chosen elsewhere
+  // The month row is hidden in the survival kingdom: a month chosen elsewhere
   // must not narrow a list whose filters the user cannot see.
   if (s.month && s.kingdom !== 'survie') p.set('month', s.month);
   if (s.q) p.set('q', s.q);
@@ -57,24 +60,20 @@ export function buildRequest(s: State): CatalogueRequest {
   }
 }
 
-let loadSeq = 0;
+const loads = generation();
 
 /**
- * Loads and draws the current section. Loads are never cancelled, but an answer
- * that arrives after a newer load was started is dropped: the grid always shows
- * the latest filters, whatever order the answers come back in.
+ * Loads and draws the current kingdom, whichever it is (the name, fixed by the
+ * page's contract, says plants). Loads are never cancelled, but an answer that
+ * arrives after a newer load was started is dropped: the grid always shows the
+ * latest filters, whatever order the answers come back in.
  */
 export async function loadPlants(): Promise<void> {
-  const seq = ++loadSeq;
+  const seq = loads.next();
   const { url, keep, kind } = buildRequest(state);
-  let list: unknown = null;
-  try {
-    const res = await request(url);
-    list = await res.json();
-  } catch {
-    list = null;
-  }
-  if (seq !== loadSeq) return;
+  const got = await getJsonIfCurrent<unknown>(url, loads, seq);
+  if (!got.current) return;
+  const list = got.answer;
   let records = Array.isArray(list) ? (list as Record<string, unknown>[]).filter((r) => r && typeof r === 'object') : [];
   if (keep) records = records.filter((r) => r.kingdom === keep);
   renderGrid(records.map((r) => ({ ...r, _type: kind }) as ListedItem));
@@ -89,7 +88,7 @@ const SELECTS: [string, keyof State][] = [
   ['monthSelect', 'month'],
 ];
 
-// Which controls each section shows.
+// Which controls each kingdom shows.
 const SHOWN: Record<string, Kingdom[]> = {
   floreFilters: ['flore'],
   champignonFilters: ['champignon'],
@@ -113,8 +112,8 @@ function setChips(group: HTMLElement, value: string): void {
   }
 }
 
-/** Switches to a section: clears its own filters, keeps month, search and toggles, reloads. */
-export function switchKingdom(k: Kingdom): Promise<void> {
+/** Switches to a kingdom: clears its own filters, keeps month, search and toggles, reloads. */
+function switchKingdom(k: Kingdom): Promise<void> {
   state.kingdom = k;
   for (const f of ['category', 'champignoncat', 'faunacat', 'milieucat', 'insectsubcat', 'fishsubcat', 'surviecat', 'surviediff'] as const)
     state[f] = '';
@@ -123,7 +122,7 @@ export function switchKingdom(k: Kingdom): Promise<void> {
     tab.classList.toggle('active', on);
     tab.setAttribute('aria-selected', String(on));
   }
-  for (const [id, sections] of Object.entries(SHOWN)) $(id).hidden = !sections.includes(k);
+  for (const [id, kingdoms] of Object.entries(SHOWN)) $(id).hidden = !kingdoms.includes(k);
   $('insectSubSelect').hidden = true;
   $('fishSubSelect').hidden = true;
   for (const id of ['champignonCatSelect', 'floreCatSelect', 'faunaCatSelect', 'milieuCatSelect', 'insectSubSelect', 'fishSubSelect'])

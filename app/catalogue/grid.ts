@@ -1,66 +1,22 @@
 // The count bar, the grid of cards and the empty state. Cards fade in as they
 // come into view and load their picture shortly before.
-import type { Kind } from '../../contract/catalogue.ts';
-import { favoriteEntry, isFavorite, toggleFavorite } from '../account/favorites.ts';
-import { openDetail, openSurvivalDetail } from '../detail/index.ts';
-import { sightingCounts } from '../records/counts.ts';
+import { on, page } from '../shell/channel.ts';
 import { $, el } from '../shell/dom.ts';
+import {
+  difficultyLabel,
+  drawHeart,
+  favoriteEntry,
+  NOT_APPLICABLE,
+  sightingBadge,
+  sightingBadgeText,
+  starsRow,
+  survivalIcon,
+  survivalLabel,
+} from '../shell/format.ts';
 import { LABELS, mapLabel } from '../shell/labels.ts';
 import { state } from '../shell/state.ts';
+import type { ListedItem } from '../shell/types.ts';
 import { fetchCardImage } from './images.ts';
-
-export interface ListedItem {
-  id: string;
-  _type: Kind;
-  name?: string;
-  name_fr?: string;
-  name_latin?: string;
-  category?: string;
-  part?: string;
-  habitat?: string;
-  uses?: string;
-  description?: string;
-  size?: string | null;
-  warning?: string | null;
-  months?: string[];
-  zone?: string[];
-  is_edible?: boolean;
-  is_toxic?: boolean;
-  difficulty?: number;
-  prehistoric?: boolean;
-  danger?: string;
-  tools?: string;
-  species?: string;
-}
-
-export const SURVIVAL_CATS: Record<string, { icon: string; fr: string; en: string }> = {
-  peche: { icon: '🎣', fr: 'Pêche', en: 'Fishing' },
-  piege: { icon: '🪤', fr: 'Pièges', en: 'Traps' },
-  chasse: { icon: '🏹', fr: 'Chasse', en: 'Hunting' },
-  preparation: { icon: '🔪', fr: 'Préparation', en: 'Preparation' },
-  feu: { icon: '🔥', fr: 'Feu', en: 'Fire' },
-  abri: { icon: '🏠', fr: 'Abri', en: 'Shelter' },
-  orientation: { icon: '🧭', fr: 'Orientation', en: 'Navigation' },
-  cueillette: { icon: '🌿', fr: 'Cueillette', en: 'Foraging' },
-  noeuds: { icon: '🪢', fr: 'Nœuds', en: 'Knots' },
-};
-export const survivalIcon = (cat: string | undefined) => SURVIVAL_CATS[cat ?? '']?.icon ?? '🏕️';
-
-export const DIFFICULTY_LABELS: Record<number, string> = {
-  1: 'Très facile',
-  2: 'Facile',
-  3: 'Intermédiaire',
-  4: 'Difficile',
-  5: 'Expert / Préhistorique',
-};
-
-/** Five stars in all: filled for the level, empty for the rest. */
-export function stars(difficulty: number): string {
-  const n = Math.max(0, Math.min(5, Math.round(difficulty)));
-  return '⭐'.repeat(n) + '☆'.repeat(5 - n);
-}
-
-export const NOT_APPLICABLE = ['Non applicable', 'Not applicable'];
 
 const SEASON_OF: Record<string, string> = {
   december: 'winter',
@@ -112,16 +68,11 @@ function heartButton(item: ListedItem): HTMLButtonElement {
   b.setAttribute('aria-label', 'Favori');
   b.dataset.favId = item.id;
   b.dataset.favType = item._type;
-  const draw = () => {
-    const on = isFavorite(item.id);
-    b.textContent = on ? '♥' : '♡';
-    b.classList.toggle('is-fav', on);
-    b.setAttribute('aria-pressed', String(on));
-  };
+  const draw = () => drawHeart(b, page().isFavorite(item.id));
   draw();
   b.addEventListener('click', (e) => {
     e.stopPropagation();
-    toggleFavorite(favoriteEntry(item));
+    page().toggleFavorite(favoriteEntry(item.id, item.name || item.name_fr || '', item._type, item.category ?? ''));
     draw();
   });
   return b;
@@ -172,11 +123,7 @@ function addExpander(card: Element): void {
   });
 }
 
-export function sightingBadge(count: number): HTMLElement {
-  return el('span', 'pill sighting-badge', `📍 ${count}`);
-}
-
-export function buildCard(item: ListedItem): HTMLLIElement {
+function buildCard(item: ListedItem): HTMLLIElement {
   const kind = item._type;
   const card = el('li', 'card');
   card.dataset.id = item.id;
@@ -208,21 +155,20 @@ export function buildCard(item: ListedItem): HTMLLIElement {
   for (const z of Array.isArray(item.zone) ? item.zone : [])
     pills.append(el('span', `pill zone zone-${z}`, mapLabel(state.lang, 'zone', z)));
   if (kind === 'plant' && item.is_edible === true) pills.append(el('span', 'pill edible', '🍽️ Comestible'));
-  const n = sightingCounts[item.id];
+  const n = page().sightingCount(item.id);
   if (typeof n === 'number' && n > 0) pills.append(sightingBadge(n));
   body.append(pills);
   card.append(body);
 
-  card.addEventListener('click', () => void openDetail(item.id, kind));
+  card.addEventListener('click', () => void page().openItem(kind, item.id));
   return card;
 }
 
-export function buildSurvivalCard(item: ListedItem): HTMLLIElement {
+function buildSurvivalCard(item: ListedItem): HTMLLIElement {
   const card = el('li', 'card survival-card');
   card.dataset.id = item.id;
   card.dataset.type = 'survival';
   const cat = item.category ?? '';
-  const info = SURVIVAL_CATS[cat];
 
   const media = el('div', `card-media media-wide scat-${cat}`);
   media.append(el('span', 'card-icon', survivalIcon(cat)), heartButton({ ...item, _type: 'survival' }));
@@ -230,17 +176,14 @@ export function buildSurvivalCard(item: ListedItem): HTMLLIElement {
 
   const body = el('div', 'card-body');
   const badges = el('div', 'badges');
-  badges.append(el('span', `badge scat-badge scat-${cat}`, info ? info[state.lang] : cat));
+  badges.append(el('span', `badge scat-badge scat-${cat}`, survivalLabel(cat, state.lang)));
   if (item.prehistoric === true) badges.append(el('span', 'badge prehistoric', '🏛️ Préhistorique'));
   if (item.danger) badges.append(el('span', 'badge danger', '⚠️ Attention'));
   body.append(badges, nameHeading(item));
 
   if (typeof item.difficulty === 'number') {
-    const label = DIFFICULTY_LABELS[item.difficulty] ?? '';
-    const row = el('p', 'stars');
-    row.title = label;
-    row.append(el('span', 'stars-icons', stars(item.difficulty)));
-    if (label) row.append(el('span', 'stars-label', label));
+    const row = starsRow(item.difficulty);
+    row.title = difficultyLabel(item.difficulty);
     body.append(row);
   }
   body.append(line('🛠️', item.tools));
@@ -248,7 +191,7 @@ export function buildSurvivalCard(item: ListedItem): HTMLLIElement {
   body.append(...mainText(item.description, false));
   card.append(body);
 
-  card.addEventListener('click', () => void openSurvivalDetail(item.id));
+  card.addEventListener('click', () => void page().openItem('survival', item.id));
   return card;
 }
 
@@ -268,4 +211,20 @@ export function renderGrid(list: ListedItem[]): void {
     cardObserver?.observe(c);
   }
   $('countBar').textContent = LABELS[state.lang].count(list.length);
+}
+
+/** The cards follow what other units change: a favourite removed in its dialog, a sighting saved on the sheet. */
+export function setupGridUpdates(): void {
+  on('favourite-removed', (id) => {
+    for (const b of $('grid').querySelectorAll<HTMLElement>('.fav-btn[data-fav-id]')) if (b.dataset.favId === id) drawHeart(b, false);
+  });
+  // Every card of the item shows its new count; a card without a badge gets one.
+  on('sightings-changed', (id, count) => {
+    for (const card of $('grid').querySelectorAll<HTMLElement>('.card')) {
+      if (card.dataset.id !== id) continue;
+      const badge = card.querySelector('.sighting-badge');
+      if (badge) badge.textContent = sightingBadgeText(count);
+      else card.querySelector('.pills')?.append(sightingBadge(count));
+    }
+  });
 }

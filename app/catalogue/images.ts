@@ -1,12 +1,9 @@
 // Card pictures: the technique's own illustration, or a picture the server
 // finds for the item. The placeholder stays until a picture has fully loaded,
 // and for good when there is none.
-import { el, getJson } from '../shell/dom.ts';
-
-interface PictureAnswer {
-  url?: string | null;
-  credit?: string | null;
-}
+import { el } from '../shell/dom.ts';
+import { getJson } from '../shell/requests.ts';
+import type { PictureAnswer } from '../shell/types.ts';
 
 function loadImage(src: string, alt: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {

@@ -1,28 +1,33 @@
-// The detail sheet: one overlay, refilled at each opening, for a plant,
-// mushroom, animal or habitat (the technique sheet shares it). Late answers of
-// an earlier opening are dropped: each opening has its own token.
+// The sheet: one overlay, refilled at each opening, for a plant, mushroom,
+// animal or habitat, or for a survival technique. Late answers of an earlier
+// opening are dropped: each opening has its own token.
 import type { Kind } from '../../contract/catalogue.ts';
-import { favoriteIcon, isFavorite, toggleFavorite } from '../account/favorites.ts';
-import { $, el, nextFrame, request, syncScrollLock, trackOverlay } from '../shell/dom.ts';
+import { emit, page, type SheetSection } from '../shell/channel.ts';
+import { $, el, nextFrame, syncScrollLock, trackOverlay } from '../shell/dom.ts';
+import { drawHeart, favoriteEntry } from '../shell/format.ts';
 import { LABELS, mapLabel } from '../shell/labels.ts';
+import { getJsonIfCurrent } from '../shell/requests.ts';
 import { state } from '../shell/state.ts';
 import { clearLightboxList, closeLightbox, isLightboxOpen } from './lightbox.ts';
+import { openings } from './openings.ts';
 import { fetchGalleryFrom, fetchHeroImageFrom, resetPictures } from './pictures.ts';
 import { loadBirdSounds } from './sounds.ts';
-import { hideTechnique, openTechnique } from './survival.ts';
+import { fillTechnique, hideTechnique } from './survival.ts';
 
 type Rec = Record<string, unknown>;
 
 /** The id the sheet was last asked to open; the field records are written for it. */
 export let currentDetailId = '';
 
-let token = 0;
-/** Whether an answer that an opening asked for still belongs on the sheet. */
-export const isCurrent = (t: number) => t === token;
-export const newToken = () => ++token;
-
-/** What the top bar's heart and share act on. */
-let topBar: { id: string; name: string; type: string; category: string; address: string | null } | null = null;
+/** What the top bar's name, heart and share act on; a technique has no address to share. */
+interface TopBar {
+  id: string;
+  name: string;
+  kind: Kind;
+  category: string;
+  address: string | null;
+}
+let topBar: TopBar | null = null;
 
 const overlay = () => $('detailOverlay');
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
@@ -39,7 +44,7 @@ function isPath(address: string): boolean {
   }
 }
 
-export const sheetAddress = (id: string, kind: string) => `${kind === 'plant' ? '/plant/' : '/nature/'}${id}`;
+const sheetAddress = (id: string, kind: Kind) => `${kind === 'plant' ? '/plant/' : '/nature/'}${id}`;
 
 /** Fills a block: shown with its text, or hidden when `show` is false. */
 function block(id: string, show: boolean, text?: string): void {
@@ -49,12 +54,8 @@ function block(id: string, show: boolean, text?: string): void {
   if (t && show) t.textContent = text ?? '';
 }
 
-function drawHeart(): void {
-  const h = $('detailFav');
-  const on = topBar !== null && isFavorite(topBar.id);
-  h.textContent = on ? '♥' : '♡';
-  h.classList.toggle('is-fav', on);
-  h.setAttribute('aria-pressed', String(on));
+function drawSheetHeart(): void {
+  drawHeart($('detailFav'), topBar !== null && page().isFavorite(topBar.id));
 }
 
 /** Makes the overlay visible and slides it in; a hide still pending from a closing is cancelled. */
@@ -70,15 +71,11 @@ async function showOverlay(): Promise<void> {
   ($('detailBack') as HTMLButtonElement).focus({ preventScroll: true });
 }
 
-let opener: Element | null = null;
-
 function fillSpecies(r: Rec, id: string, kind: Kind): string {
   const L = state.lang;
   const isPlant = kind === 'plant';
   const name = str(r[`name_${L}`]) || str(r.name_fr) || str(r.name) || id;
-  $('detailName').textContent = name;
   $('detailTitle').textContent = name;
-  $('detailBackLabel').textContent = LABELS[L].back;
   $('detailLatin').textContent = str(r.name_latin);
 
   const cat = str(r.category);
@@ -125,87 +122,94 @@ function fillSpecies(r: Rec, id: string, kind: Kind): string {
 }
 
 /** The recipe box: the French recipe first, in both languages. */
-export function showRecipe(r: Rec): void {
+function showRecipe(r: Rec): void {
   const text = str(r.recipe_fr) || str(r.recipe);
   block('boxRecipe', present(text), text);
 }
 
-/**
- * Opens the sheet of one item. Waits for the record only; the picture, gallery,
- * field records and sounds are started afterwards and never hold it back.
- */
-export async function openDetail(id: string, kind: Kind | undefined = 'plant'): Promise<void> {
-  const k: Kind = kind || 'plant';
-  currentDetailId = id;
-  const t = newToken();
-  if (!opener || !overlay().contains(document.activeElement)) opener = document.activeElement;
-  const base = k === 'plant' ? `/api/plants/${id}` : `/api/fauna/${id}`;
-  let record: Rec | null = null;
-  try {
-    const res = await request(k === 'plant' ? base : `${base}?lang=${state.lang}`);
-    // An error answer (404 for an unknown id) is no record, though it is JSON.
-    if (res.ok) record = (await res.json()) as Rec | null;
-  } catch {
-    record = null;
-  }
-  if (!isCurrent(t) || !record || typeof record !== 'object') return;
+let opener: Element | null = null;
 
+const sections: SheetSection[] = [];
+
+/** Adds a part of the sheet drawn by another unit: emptied at each opening, loaded once a species sheet is shown. */
+export function addSheetSection(section: SheetSection): void {
+  sections.push(section);
+}
+
+/** Plants come in both languages; the other kinds in the page's language. */
+function recordUrl(kind: Kind, id: string): string {
+  if (kind === 'plant') return `/api/plants/${id}`;
+  if (kind === 'survival') return `/api/survival/${id}?lang=${state.lang}`;
+  return `/api/fauna/${id}?lang=${state.lang}`;
+}
+
+/** The species layout with the record, and its sounds started; what the top bar acts on. */
+function fillSpeciesSheet(r: Rec, id: string, kind: Kind, t: number): TopBar {
   hideTechnique();
   $('speciesLayout').hidden = false;
-  const name = fillSpecies(record, id, k);
-  const category = str(record.category);
-  topBar = { id, name, type: k, category, address: sheetAddress(id, k) };
-  drawHeart();
-  $('detailShare').hidden = false;
+  const name = fillSpecies(r, id, kind);
+  loadBirdSounds(kind === 'plant' ? null : r, t);
+  return { id, name, kind, category: str(r.category), address: sheetAddress(id, kind) };
+}
 
-  loadBirdSounds(k === 'plant' ? null : record, t);
-  resetPictures();
-  clearLightboxList();
-  for (const reset of sectionResets) reset();
+/** The technique box in place of the species layout; the top bar follows the technique. */
+function fillTechniqueSheet(r: Rec, id: string): TopBar {
+  const name = fillTechnique(r, id);
+  $('speciesLayout').hidden = true;
+  return { id, name, kind: 'survival', category: str(r.category), address: null };
+}
 
-  await showOverlay();
-  const address = sheetAddress(id, k);
-  if (!isPath(address)) history.pushState(null, '', address);
-
+/** A species sheet's pictures and field records, started once the sheet is shown. */
+function loadSpeciesParts(kind: Kind, id: string, t: number, name: string): void {
+  const base = kind === 'plant' ? `/api/plants/${id}` : `/api/fauna/${id}`;
   fetchHeroImageFrom(`${base}/image`, t, name);
   fetchGalleryFrom(`${base}/images`, t);
-  for (const load of sectionLoads) load(id, t);
+  for (const section of sections) section.load(id, t);
 }
 
-/** Resets and loads of the sheet's field-record sections, registered by their unit. */
-const sectionResets: (() => void)[] = [];
-const sectionLoads: ((id: string, token: number) => void)[] = [];
-export function registerSection(reset: () => void, load: (id: string, token: number) => void): void {
-  sectionResets.push(reset);
-  sectionLoads.push(load);
-}
-const sectionCloses: (() => void)[] = [];
-export function onSheetClose(fn: () => void): void {
-  sectionCloses.push(fn);
-}
-
-/** Opens the step-by-step sheet of a technique in the same overlay. */
-export async function openSurvivalDetail(id: string): Promise<void> {
-  const t = newToken();
+/**
+ * Opens the sheet of one item, the same way for every kind: only the filling
+ * differs, and a technique has no pictures or field records to load. Waits for
+ * the record only: the pictures, field records and sounds are started afterwards
+ * and never hold it back. An error answer (404 for an unknown id) opens nothing
+ * and leaves the sheet as it was.
+ */
+async function openSheet(kind: Kind, id: string): Promise<void> {
+  currentDetailId = id;
+  const t = openings.next();
   if (!opener || !overlay().contains(document.activeElement)) opener = document.activeElement;
-  let record: Rec | null = null;
-  try {
-    const res = await request(`/api/survival/${id}?lang=${state.lang}`);
-    if (res.ok) record = (await res.json()) as Rec | null;
-  } catch {
-    record = null;
-  }
-  if (!isCurrent(t) || !record || typeof record !== 'object') return;
-  const name = openTechnique(record, id);
-  $('speciesLayout').hidden = true;
-  // The top bar follows the technique: its name, its own heart, and no share
-  // (a technique has no address to share).
-  $('detailName').textContent = name;
+  const got = await getJsonIfCurrent<Rec>(recordUrl(kind, id), openings, t);
+  const record = got.current ? got.answer : null;
+  if (!record || typeof record !== 'object') return;
+
+  resetPictures();
+  clearLightboxList();
+  for (const section of sections) section.reset();
+  const bar = kind === 'survival' ? fillTechniqueSheet(record, id) : fillSpeciesSheet(record, id, kind, t);
+  topBar = bar;
+  $('detailName').textContent = bar.name;
   $('detailBackLabel').textContent = LABELS[state.lang].back;
-  topBar = { id, name, type: 'survival', category: str(record.category), address: null };
-  drawHeart();
-  $('detailShare').hidden = true;
+  drawSheetHeart();
+  $('detailShare').hidden = bar.address === null;
+
   await showOverlay();
+  if (bar.address !== null && !isPath(bar.address)) history.pushState(null, '', bar.address);
+  if (kind !== 'survival') loadSpeciesParts(kind, id, t, bar.name);
+}
+
+/** The detail sheet of a plant, mushroom, animal or habitat; a plant when no kind is given. */
+function openDetail(id: string, kind: Kind | undefined = 'plant'): Promise<void> {
+  return openSheet(kind || 'plant', id);
+}
+
+/** The step-by-step sheet of a technique, in the same overlay. */
+function openSurvivalDetail(id: string): Promise<void> {
+  return openSheet('survival', id);
+}
+
+/** Opens an item from any list: kind `survival` opens the technique sheet, any other the detail sheet. */
+export function openItem(kind: Kind, id: string): Promise<void> {
+  return kind === 'survival' ? openSurvivalDetail(id) : openDetail(id, kind);
 }
 
 function hideSheet(): void {
@@ -220,14 +224,14 @@ function hideSheet(): void {
     syncScrollLock();
   }, 320);
   // Answers still on their way for this opening are dropped.
-  newToken();
-  for (const fn of sectionCloses) fn();
+  openings.next();
+  emit('sheet-closed');
   if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
   opener = null;
 }
 
 /** True while the sheet is open (so Escape belongs to it). */
-export const handleDetailKey = () => overlay().classList.contains('open');
+export const isDetailOpen = () => overlay().classList.contains('open');
 
 export function closeDetail(): void {
   if (overlay().hidden) return;
@@ -261,9 +265,8 @@ export function setupDetail(): void {
   $('detailBack').addEventListener('click', closeDetail);
   $('detailFav').addEventListener('click', () => {
     if (!topBar) return;
-    const icon = favoriteIcon(topBar.type, topBar.category);
-    toggleFavorite({ id: topBar.id, name: topBar.name, type: topBar.type, category: topBar.category, icon });
-    drawHeart();
+    page().toggleFavorite(favoriteEntry(topBar.id, topBar.name, topBar.kind, topBar.category));
+    drawSheetHeart();
   });
   $('detailShare').addEventListener('click', () => {
     if (typeof navigator.share === 'function') {

@@ -1,17 +1,11 @@
 // The lightbox: one picture at a time over the sheet, stepping through the
 // item's personal photos first, then its gallery pictures.
+import type { LightboxEntry } from '../shell/channel.ts';
 import { $, syncScrollLock, trackOverlay } from '../shell/dom.ts';
 
-export interface LightboxEntry {
-  thumb: string;
-  full?: string;
-  title?: string;
-  source?: 'user';
-}
-
 /** The pictures of the item on the sheet: personal photos first, then the gallery. */
-export let lbImages: LightboxEntry[] = [];
-export let lbIndex = 0;
+let lbImages: LightboxEntry[] = [];
+let lbIndex = 0;
 
 export const userPhotoCount = () => lbImages.filter((e) => e.source === 'user').length;
 
@@ -33,7 +27,7 @@ export function setUserPhotos(entries: LightboxEntry[]): void {
 const box = () => $('lightbox');
 export const isLightboxOpen = () => !box().hidden;
 
-export function showLbImage(): void {
+function showLbImage(): void {
   const e = lbImages[lbIndex];
   if (!e) return;
   const img = $('lbImg') as HTMLImageElement;

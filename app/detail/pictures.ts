@@ -1,8 +1,11 @@
 // The sheet's hero picture and its gallery of pictures from Wikimedia Commons.
-import { $, el, request } from '../shell/dom.ts';
+import type { LightboxEntry } from '../shell/channel.ts';
+import { $, el } from '../shell/dom.ts';
+import { getJsonIfCurrent } from '../shell/requests.ts';
 import { state } from '../shell/state.ts';
-import { isCurrent } from './index.ts';
-import { type LightboxEntry, openLightbox, setGalleryEntries, userPhotoCount } from './lightbox.ts';
+import type { PictureAnswer } from '../shell/types.ts';
+import { openLightbox, setGalleryEntries, userPhotoCount } from './lightbox.ts';
+import { openings } from './openings.ts';
 
 /** Empties the hero area and the gallery before an opening fills them again. */
 export function resetPictures(): void {
@@ -12,19 +15,14 @@ export function resetPictures(): void {
 }
 
 export async function fetchHeroImageFrom(path: string, token: number, name: string): Promise<void> {
-  let url: unknown = null;
-  try {
-    const res = await request(path);
-    url = ((await res.json()) as { url?: unknown } | null)?.url;
-  } catch {
-    return;
-  }
-  if (typeof url !== 'string' || !url || !isCurrent(token)) return;
+  const got = await getJsonIfCurrent<PictureAnswer>(path, openings, token);
+  const url = got.current ? got.answer?.url : null;
+  if (typeof url !== 'string' || !url) return;
   const img = new Image();
   img.className = 'hero-img';
   img.alt = name;
   img.onload = () => {
-    if (!isCurrent(token)) return;
+    if (!openings.isCurrent(token)) return;
     $('detailHero').querySelector('.hero-img')?.remove();
     $('detailHeroPh').hidden = true;
     $('detailHero').prepend(img);
@@ -35,14 +33,9 @@ export async function fetchHeroImageFrom(path: string, token: number, name: stri
 const galleryText = (fr: string, en: string) => el('p', 'gallery-note', state.lang === 'en' ? en : fr);
 
 export async function fetchGalleryFrom(path: string, token: number): Promise<void> {
-  let list: unknown;
-  try {
-    const res = await request(path);
-    list = await res.json();
-  } catch {
-    list = undefined;
-  }
-  if (!isCurrent(token)) return;
+  const got = await getJsonIfCurrent<unknown>(path, openings, token);
+  if (!got.current) return;
+  const list = got.answer;
   const grid = $('galleryGrid');
   $('gallerySpinner').hidden = true;
   if (!Array.isArray(list)) {

@@ -1,17 +1,16 @@
 // Recordings of birds and amphibians, asked from our server (which holds the
 // recordings service's key): at most four players, nothing downloaded until played.
-import { $, el, request } from '../shell/dom.ts';
-import { isCurrent } from './index.ts';
-
-interface Recording {
-  file?: string;
-  type?: string;
-  rec?: string;
-  date?: string;
-}
+import { $, el } from '../shell/dom.ts';
+import { getJsonIfCurrent } from '../shell/requests.ts';
+import type { Recording } from '../shell/types.ts';
+import { openings } from './openings.ts';
 
 const SOUND_CATEGORIES = ['oiseau', 'amphibien'];
 
+/**
+ * The sounds section of a sheet: hidden unless the record is a bird or an
+ * amphibian (the name, fixed by the page's contract, says birds only).
+ */
 export function loadBirdSounds(record: Record<string, unknown> | null, token: number): void {
   const section = $('soundsSection');
   const list = $('soundsList');
@@ -29,21 +28,14 @@ export function loadBirdSounds(record: Record<string, unknown> | null, token: nu
     return;
   }
   void (async () => {
-    let answer: { recordings?: unknown } | null = null;
-    let failed = false;
-    try {
-      const res = await request(`/api/sounds?query=${encodeURIComponent(latin)}`);
-      if (!res.ok) failed = true;
-      else answer = (await res.json()) as { recordings?: unknown } | null;
-    } catch {
-      failed = true;
-    }
-    if (!isCurrent(token)) return;
-    if (failed) {
+    const got = await getJsonIfCurrent<{ recordings?: unknown }>(`/api/sounds?query=${encodeURIComponent(latin)}`, openings, token);
+    if (!got.current) return;
+    const answer = got.answer;
+    if (!answer) {
       list.replaceChildren(el('p', 'sounds-note', 'Sons indisponibles.'));
       return;
     }
-    const recs = (Array.isArray(answer?.recordings) ? (answer.recordings as Recording[]) : []).slice(0, 4);
+    const recs = (Array.isArray(answer.recordings) ? (answer.recordings as Recording[]) : []).slice(0, 4);
     if (recs.length === 0) {
       list.replaceChildren(el('p', 'sounds-note', 'Aucun son disponible.'));
       return;

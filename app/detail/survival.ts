@@ -1,7 +1,7 @@
 // The technique sheet: banner with the illustration, difficulty, danger, and
 // the materials, steps, tips, species and seasons of one survival technique.
-import { DIFFICULTY_LABELS, NOT_APPLICABLE, stars, survivalIcon } from '../catalogue/grid.ts';
 import { $, el } from '../shell/dom.ts';
+import { NOT_APPLICABLE, starsRow, survivalIcon } from '../shell/format.ts';
 import { state } from '../shell/state.ts';
 
 const SEASON_NAMES: Record<string, string> = {
@@ -39,7 +39,7 @@ function section(key: keyof typeof TITLES, ...content: Node[]): HTMLElement {
 }
 
 /** Fills the technique box with the record and shows it; returns the name. */
-export function openTechnique(r: Record<string, unknown>, id: string): string {
+export function fillTechnique(r: Record<string, unknown>, id: string): string {
   const name = str(r.name) || id;
   const box = $('techniqueBox');
   const banner = el('div', 'tech-banner');
@@ -55,13 +55,7 @@ export function openTechnique(r: Record<string, unknown>, id: string): string {
 
   const head = el('div', 'tech-head');
   head.append(el('h2', 'tech-name', name));
-  if (typeof r.difficulty === 'number') {
-    const label = DIFFICULTY_LABELS[r.difficulty] ?? '';
-    const row = el('p', 'stars');
-    row.append(el('span', 'stars-icons', stars(r.difficulty)));
-    if (label) row.append(el('span', 'stars-label', label));
-    head.append(row);
-  }
+  if (typeof r.difficulty === 'number') head.append(starsRow(r.difficulty));
   if (r.prehistoric === true) head.append(el('span', 'badge prehistoric', '🏛️ Technique préhistorique'));
   if (str(r.danger).trim()) head.append(el('p', 'tech-danger', str(r.danger)));
 

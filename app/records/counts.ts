@@ -1,6 +1,7 @@
 // The number of sightings of each item, loaded once at start and kept up to
-// date by every saved sighting. The cards read it.
-import { getJson } from '../shell/dom.ts';
+// date by every saved sighting (sightings.ts). The cards read it through the
+// page channel.
+import { getJson } from '../shell/requests.ts';
 
 export const sightingCounts: Record<string, number> = {};
 

@@ -1,29 +1,22 @@
 // Personal photos on the sheet: choosing a picture, its caption, sending it,
 // and the grid whose photos come first in the lightbox.
-import { currentDetailId, isCurrent, registerSection } from '../detail/index.ts';
-import { openLightbox, setUserPhotos } from '../detail/lightbox.ts';
-import { $, el, newRequestKey, request } from '../shell/dom.ts';
+import { page } from '../shell/channel.ts';
+import { $, el } from '../shell/dom.ts';
 import { LABELS } from '../shell/labels.ts';
+import { getJsonIfCurrent, newRequestKey, request } from '../shell/requests.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
-
-interface Photo {
-  url: string;
-  thumb?: string;
-  note?: string;
-  date?: string;
-}
+import type { Photo } from '../shell/types.ts';
 
 /** The picture chosen and not yet sent, with the key that makes its send safe to repeat. */
 let pendingFile: { file: File; key: string } | null = null;
+/** The sheet opening the photos were last loaded for. */
 let sheetToken = 0;
 
-const newKey = () =>
-  typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random().toString(36).slice(2)}`;
 const input = () => $('photoInput') as HTMLInputElement;
 const sendButton = () => $('photoSend') as HTMLButtonElement;
 
-export function renderMyPhotos(list: Photo[]): void {
+function renderMyPhotos(list: Photo[]): void {
   const grid = $('photoGrid');
   grid.replaceChildren();
   if (list.length === 0) {
@@ -39,24 +32,17 @@ export function renderMyPhotos(list: Photo[]): void {
     img.decoding = 'async';
     b.append(img);
     if (p.note) b.append(el('span', 'photo-label', p.note));
-    b.addEventListener('click', () => openLightbox(i));
+    b.addEventListener('click', () => page().openLightbox(i));
     grid.append(b);
   });
 }
 
-export async function fetchUploads(id: string, token: number): Promise<void> {
-  let list: unknown;
-  try {
-    const res = await request(`/api/plants/${id}/uploads`);
-    if (!res.ok) return;
-    list = await res.json();
-  } catch {
-    return;
-  }
-  if (!isCurrent(token) || !Array.isArray(list)) return;
-  const photos = (list as Photo[]).filter((p) => p && typeof p.url === 'string');
+async function fetchUploads(id: string, token: number): Promise<void> {
+  const got = await getJsonIfCurrent<unknown>(`/api/plants/${id}/uploads`, page().sheetOpenings, token);
+  if (!got.current || !Array.isArray(got.answer)) return;
+  const photos = (got.answer as Photo[]).filter((p) => p && typeof p.url === 'string');
   renderMyPhotos(photos);
-  setUserPhotos(photos.map((p) => ({ thumb: p.url, full: p.url, title: p.note || 'Ma photo' })));
+  page().setUserPhotos(photos.map((p) => ({ thumb: p.url, full: p.url, title: p.note || 'Ma photo' })));
 }
 
 function dropPending(): void {
@@ -64,9 +50,9 @@ function dropPending(): void {
   input().value = '';
 }
 
-export async function confirmUpload(): Promise<void> {
+async function confirmUpload(): Promise<void> {
   const pending = pendingFile;
-  const id = currentDetailId;
+  const id = page().sheetItemId();
   if (!pending || !id) return;
   const token = sheetToken;
   const button = sendButton();
@@ -89,7 +75,7 @@ export async function confirmUpload(): Promise<void> {
       return;
     }
     showToast(LABELS[state.lang].uploadOk);
-    if (isCurrent(token)) {
+    if (page().sheetOpenings.isCurrent(token)) {
       $('photoCaptionRow').hidden = true;
       ($('photoCaption') as HTMLInputElement).value = '';
       dropPending();
@@ -115,17 +101,17 @@ export function setupPhotos(): void {
     dropPending();
     $('photoCaptionRow').hidden = true;
   });
-  registerSection(
-    () => {
+  page().addSheetSection({
+    reset() {
       $('photoCaptionRow').hidden = true;
       dropPending();
       $('photoGrid').replaceChildren();
       sendButton().textContent = LABELS[state.lang].send;
       sendButton().disabled = false;
     },
-    (id, token) => {
+    load(id, token) {
       sheetToken = token;
       void fetchUploads(id, token);
     },
-  );
+  });
 }

@@ -1,33 +1,28 @@
 // Sightings on the sheet: the list and its map, marking the device's position
 // with a note, and saving it. A save answered after the sheet moved on updates
-// the counts and cards of the item it was sent for and draws nothing else.
+// the count of the item it was sent for (and, through the page channel, its
+// cards) and draws nothing else.
 import type * as Leaflet from 'leaflet';
-import { sightingBadge } from '../catalogue/grid.ts';
-import { currentDetailId, isCurrent, onSheetClose, registerSection } from '../detail/index.ts';
-import { $, el, escHtml, newRequestKey, request } from '../shell/dom.ts';
+import { emit, on, page } from '../shell/channel.ts';
+import { $, el, escHtml } from '../shell/dom.ts';
 import { LABELS } from '../shell/labels.ts';
 import { nativeShell } from '../shell/native.ts';
+import { getJsonIfCurrent, newRequestKey, request } from '../shell/requests.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
+import type { Sighting } from '../shell/types.ts';
 import { sightingCounts } from './counts.ts';
-
-interface Sighting {
-  lat: number;
-  lng: number;
-  date: string;
-  note?: string;
-}
 
 /** The position taken and not yet saved, with the key that makes its save safe to repeat. */
 let pendingGps: { lat: number; lng: number; key: string } | null = null;
 let map: Leaflet.Map | null = null;
+/** The sheet opening the sightings were last loaded for. */
+let sheetToken = 0;
 
 const L = () => (window as unknown as { L?: typeof Leaflet }).L;
-const newKey = () =>
-  typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random().toString(36).slice(2)}`;
 
 /** Day, month and year in local time, two-digit day and month: 19/06/2025. */
-export function localDate(iso: string): string {
+function localDate(iso: string): string {
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return iso;
   const two = (n: number) => String(n).padStart(2, '0');
@@ -36,7 +31,7 @@ export function localDate(iso: string): string {
 
 const title = (n?: number) => `📍 ${state.lang === 'en' ? 'My sightings' : 'Mes trouvailles'}${n ? ` (${n})` : ''}`;
 
-export function renderSightings(list: Sighting[]): void {
+function renderSightings(list: Sighting[]): void {
   $('sightingsTitle').textContent = title(list.length);
   const ul = $('sightingsList');
   ul.replaceChildren();
@@ -64,7 +59,7 @@ let leaflet: Promise<typeof Leaflet | null> | null = null;
  * The map library, loaded the first time a map is drawn: most visits never
  * show one, and the first view should not wait for it.
  */
-export function loadLeaflet(): Promise<typeof Leaflet | null> {
+function loadLeaflet(): Promise<typeof Leaflet | null> {
   if (L()) return Promise.resolve(L() ?? null);
   leaflet ??= new Promise((resolve) => {
     const link = document.createElement('link');
@@ -83,13 +78,13 @@ export function loadLeaflet(): Promise<typeof Leaflet | null> {
   return leaflet;
 }
 
-export async function initMap(list: Sighting[], token: number): Promise<void> {
+async function initMap(list: Sighting[], token: number): Promise<void> {
   const area = $('sightingsMap');
   area.hidden = false;
   removeMap();
   const lib = await loadLeaflet();
   // No map library (offline at first use) or the sheet moved on: the list alone stays.
-  if (!lib || !isCurrent(token)) return;
+  if (!lib || !page().sheetOpenings.isCurrent(token)) return;
   removeMap();
   map = lib.map(area, { scrollWheelZoom: false });
   lib
@@ -109,16 +104,10 @@ export async function initMap(list: Sighting[], token: number): Promise<void> {
   else map.fitBounds(lib.latLngBounds(points).pad(0.25));
 }
 
-export async function fetchSightings(id: string, token: number): Promise<void> {
-  let list: unknown;
-  try {
-    const res = await request(`/api/plants/${id}/sightings`);
-    if (!res.ok) return;
-    list = await res.json();
-  } catch {
-    return;
-  }
-  if (!isCurrent(token) || !Array.isArray(list)) return;
+async function fetchSightings(id: string, token: number): Promise<void> {
+  const got = await getJsonIfCurrent<unknown>(`/api/plants/${id}/sightings`, page().sheetOpenings, token);
+  const list = got.current ? got.answer : null;
+  if (!Array.isArray(list)) return;
   renderSightings(list as Sighting[]);
   if (list.length > 0) await initMap(list as Sighting[], token);
 }
@@ -134,7 +123,7 @@ function geoFailed(): void {
   restoreMarkButton();
 }
 
-export async function startSighting(): Promise<void> {
+async function startSighting(): Promise<void> {
   if (!('geolocation' in navigator)) {
     showToast(LABELS[state.lang].geoErr);
     return;
@@ -166,21 +155,11 @@ export async function startSighting(): Promise<void> {
   );
 }
 
-/** Every card of the item shows its new count; a card without a badge gets one. */
-function updateCards(id: string, count: number): void {
-  for (const card of document.querySelectorAll<HTMLElement>('#grid .card')) {
-    if (card.dataset.id !== id) continue;
-    const badge = card.querySelector('.sighting-badge');
-    if (badge) badge.textContent = `📍 ${count}`;
-    else card.querySelector('.pills')?.append(sightingBadge(count));
-  }
-}
-
 let saving = false;
 
-export async function confirmSighting(): Promise<void> {
+async function confirmSighting(): Promise<void> {
   const pending = pendingGps;
-  const id = currentDetailId;
+  const id = page().sheetItemId();
   if (!pending || !id || saving) return;
   const token = sheetToken;
   const note = ($('sightingNote') as HTMLInputElement).value.trim();
@@ -205,17 +184,16 @@ export async function confirmSighting(): Promise<void> {
     return;
   }
   sightingCounts[id] = count;
-  if (isCurrent(token)) {
+  if (page().sheetOpenings.isCurrent(token)) {
     $('sightingNoteRow').hidden = true;
     ($('sightingNote') as HTMLInputElement).value = '';
     pendingGps = null;
   }
   showToast(LABELS[state.lang].sightSaved);
-  if (isCurrent(token)) await fetchSightings(id, token);
-  updateCards(id, count);
+  if (page().sheetOpenings.isCurrent(token)) await fetchSightings(id, token);
+  // The cards of the item show the new count, wherever the sheet is now.
+  emit('sightings-changed', id, count);
 }
-
-let sheetToken = 0;
 
 export function setupSightings(): void {
   $('markPosBtn').addEventListener('click', () => void startSighting());
@@ -227,8 +205,8 @@ export function setupSightings(): void {
     pendingGps = null;
     $('sightingNoteRow').hidden = true;
   });
-  registerSection(
-    () => {
+  page().addSheetSection({
+    reset() {
       $('sightingNoteRow').hidden = true;
       pendingGps = null;
       removeMap();
@@ -237,11 +215,11 @@ export function setupSightings(): void {
       $('sightingsTitle').textContent = title();
       restoreMarkButton();
     },
-    (id, token) => {
+    load(id, token) {
       sheetToken = token;
       void fetchSightings(id, token);
     },
-  );
+  });
   // A closed sheet keeps no map view.
-  onSheetClose(removeMap);
+  on('sheet-closed', removeMap);
 }

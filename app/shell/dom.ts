@@ -1,5 +1,5 @@
-// Small helpers every unit uses: escaping, element look-up, requests, and the
-// page scroll lock that follows the open overlays.
+// Small helpers every unit uses: escaping, element look-up, and the page
+// scroll lock that follows the open overlays.
 
 /** Text safe to put into element content or a double-quoted attribute. */
 export function escHtml(value: unknown): string {
@@ -21,25 +21,6 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: st
   if (className) e.className = className;
   if (text !== undefined) e.textContent = text;
   return e;
-}
-
-/**
- * A request through whatever request function the page has at this moment:
- * the native router and the token wrapper replace window.fetch, so it is never
- * kept from load time.
- */
-export function request(input: string, init?: RequestInit): Promise<Response> {
-  return window.fetch(input, init);
-}
-
-/** GET and decode JSON; null on any failure (network, status page that is not JSON). */
-export async function getJson<T>(url: string): Promise<T | null> {
-  try {
-    const res = await request(url);
-    return (await res.json()) as T;
-  } catch {
-    return null;
-  }
 }
 
 const OVERLAYS = new Map<HTMLElement, () => boolean>();
@@ -65,7 +46,3 @@ export function syncScrollLock(): void {
 }
 
 export const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
-
-/** A fresh key for a write that may have to be sent again (Idempotency-Key). */
-export const newRequestKey = () =>
-  typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random().toString(36).slice(2)}`;

@@ -25,7 +25,7 @@ type Maps = {
   zone: Record<string, string>;
 };
 
-export type LabelSet = Scalars & Maps & { count: (n: number) => string };
+type LabelSet = Scalars & Maps & { count: (n: number) => string };
 
 export const LABELS: Record<Lang, LabelSet> = {
   fr: {

@@ -1,6 +1,6 @@
 // The phone shell, when the page runs inside the native app. In a browser
 // there is none and every caller takes its web path.
-export interface NativeShell {
+interface NativeShell {
   isNativePlatform(): boolean;
   Plugins?: {
     Geolocation?: { requestPermissions(): Promise<{ location?: string }> };

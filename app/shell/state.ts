@@ -1,17 +1,23 @@
 // The page-wide UI state. Only the language and the palette survive a restart.
+// The field names are fixed by the page's contract.
 import type { Kingdom, Lang } from '../../contract/catalogue.ts';
 
 export interface State {
   lang: Lang;
   dark: boolean;
+  /** The kingdom shown: one of the five tabs of the filter bar. */
   kingdom: Kingdom;
+  /** The flora category filter. */
   category: string;
+  /** The mushroom filter: edible, toxic or medicinal. */
   champignoncat: string;
   faunacat: string;
   insectsubcat: string;
   fishsubcat: string;
   milieucat: string;
+  /** The technique category filter. */
   surviecat: string;
+  /** The technique level filter: easy, medium, hard or prehistoric. */
   surviediff: string;
   month: string;
   warningOnly: boolean;
@@ -19,6 +25,7 @@ export interface State {
   q: string;
 }
 
+// Storage keys keep the names existing installs stored their choices under.
 export const LANG_KEY = 'ombrevik-lang';
 export const DARK_KEY = 'ombrevik-dark';
 
