@@ -295,7 +295,7 @@ export function setupDetail(): void {
 /** Opens the sheet named by the page address, if any. */
 export function checkInitialRoute(): void {
   const m = /^\/(plant|nature)\/(.+)$/.exec(location.pathname);
-  if (!m) return;
+  if (!m?.[2]) return;
   let id = m[2];
   try {
     // The browser gives the path percent-encoded; the id itself has accents.

@@ -100,7 +100,7 @@ async function initMap(list: Sighting[], token: number): Promise<void> {
     const popup = `<b>${escHtml(localDate(s.date))}</b>${s.note ? `<br><i>${escHtml(s.note)}</i>` : ''}`;
     lib.marker(p).addTo(map).bindPopup(popup);
   }
-  if (points.length === 1) map.setView(points[0], 14);
+  if (points.length === 1 && points[0]) map.setView(points[0], 14);
   else map.fitBounds(lib.latLngBounds(points).pad(0.25));
 }
 

@@ -29,7 +29,7 @@ export function applyLang(): void {
     if (text !== null) setOwnText(e, text);
   }
   const month = $('monthSelect') as HTMLSelectElement;
-  month.options[0].textContent = L === 'fr' ? 'Tous les mois' : 'All months';
+  month.options[0]!.textContent = L === 'fr' ? 'Tous les mois' : 'All months';
   MONTHS.forEach((m, i) => {
     const o = month.options[i + 1];
     if (o) o.textContent = LABELS[L].month[m] ?? m;
