@@ -1,5 +1,6 @@
 // The filter bar and the catalogue load: every control sets the state and
 // reloads at once; one request per change, built from the state alone.
+import type { FaunaItem } from '../../contract/api.ts';
 import type { Kind, Kingdom } from '../../contract/catalogue.ts';
 import { $ } from '../shell/dom.ts';
 import { generation, getJsonIfCurrent } from '../shell/requests.ts';
@@ -74,8 +75,11 @@ export async function loadPlants(): Promise<void> {
   const got = await getJsonIfCurrent<unknown>(url, loads, seq);
   if (!got.current) return;
   const list = got.answer;
-  let records = Array.isArray(list) ? (list as Record<string, unknown>[]).filter((r) => r && typeof r === 'object') : [];
-  if (keep) records = records.filter((r) => r.kingdom === keep);
+  // Objects only: anything else in a list answer is no record.
+  let records = Array.isArray(list) ? list.filter((r): r is object => !!r && typeof r === 'object') : [];
+  // The fauna answer holds animals and habitats: each section keeps its own.
+  if (keep) records = records.filter((r) => (r as Partial<FaunaItem>).kingdom === keep);
+  // The answer of this section's request: its records are items of its kind.
   renderGrid(records.map((r) => ({ ...r, _type: kind }) as ListedItem));
 }
 

@@ -61,18 +61,18 @@ export function setupObservers(): void {
 }
 
 /** The heart of a card, and of nothing else: its press never opens the sheet. */
-function heartButton(item: ListedItem): HTMLButtonElement {
+function heartButton(item: ListedItem, id: string): HTMLButtonElement {
   const b = el('button', 'fav-btn');
   b.type = 'button';
   b.title = 'Ajouter aux favoris';
   b.setAttribute('aria-label', 'Favori');
-  b.dataset.favId = item.id;
+  b.dataset.favId = id;
   b.dataset.favType = item._type;
-  const draw = () => drawHeart(b, page().isFavorite(item.id));
+  const draw = () => drawHeart(b, page().isFavorite(id));
   draw();
   b.addEventListener('click', (e) => {
     e.stopPropagation();
-    page().toggleFavorite(favoriteEntry(item.id, item.name || item.name_fr || '', item._type, item.category ?? ''));
+    page().toggleFavorite(favoriteEntry(id, item.name || item.name_fr || '', item._type, item.category ?? ''));
     draw();
   });
   return b;
@@ -93,7 +93,7 @@ function nameHeading(item: ListedItem): HTMLElement {
   return h;
 }
 
-function mainText(text: string | undefined, expandable: boolean): HTMLElement[] {
+function mainText(text: string | null | undefined, expandable: boolean): HTMLElement[] {
   const p = el('p', 'card-text', text ?? '');
   if (expandable) p.dataset.expandable = 'true';
   return [p];
@@ -123,15 +123,19 @@ function addExpander(card: Element): void {
   });
 }
 
-function buildCard(item: ListedItem): HTMLLIElement {
+type SpeciesListed = Exclude<ListedItem, { _type: 'survival' }>;
+type TechniqueListed = Extract<ListedItem, { _type: 'survival' }>;
+
+function buildCard(item: SpeciesListed): HTMLLIElement {
   const kind = item._type;
+  const id = item.id ?? '';
   const card = el('li', 'card');
-  card.dataset.id = item.id;
+  card.dataset.id = id;
   card.dataset.type = kind;
   const cat = item.category ?? '';
 
   const media = el('div', `card-media cat-${cat}`);
-  media.append(el('span', 'card-ph', (item.name ?? '').charAt(0) || '?'), heartButton(item));
+  media.append(el('span', 'card-ph', (item.name ?? '').charAt(0) || '?'), heartButton(item, id));
   card.append(media);
 
   if (item.is_toxic === true) card.append(el('div', 'toxic-banner', '☠️ TOXIQUE — NE PAS CONSOMMER'));
@@ -145,33 +149,36 @@ function buildCard(item: ListedItem): HTMLLIElement {
   if (months.length > 3) badges.append(el('span', 'badge month more-months', `+${months.length - 2}`));
   body.append(badges, nameHeading(item), el('p', 'card-latin', item.name_latin ?? ''));
 
-  if (kind === 'plant') body.append(line('✂️', item.part));
-  if (kind === 'fauna' && item.size) body.append(line('📏', item.size));
-  body.append(line('📍', item.habitat));
-  body.append(...mainText(kind === 'plant' ? item.uses : item.description, true));
-  if (kind === 'plant' && item.warning) body.append(el('p', 'card-warning', `⚠️ ${item.warning}`));
+  if (item._type === 'plant') {
+    body.append(line('✂️', item.part), line('📍', item.habitat), ...mainText(item.uses, true));
+    if (item.warning) body.append(el('p', 'card-warning', `⚠️ ${item.warning}`));
+  } else {
+    if (item._type === 'fauna' && item.size) body.append(line('📏', item.size));
+    body.append(line('📍', item.habitat), ...mainText(item.description, true));
+  }
 
   const pills = el('div', 'pills');
   for (const z of Array.isArray(item.zone) ? item.zone : [])
     pills.append(el('span', `pill zone zone-${z}`, mapLabel(state.lang, 'zone', z)));
-  if (kind === 'plant' && item.is_edible === true) pills.append(el('span', 'pill edible', '🍽️ Comestible'));
-  const n = page().sightingCount(item.id);
+  if (item._type === 'plant' && item.is_edible === true) pills.append(el('span', 'pill edible', '🍽️ Comestible'));
+  const n = page().sightingCount(id);
   if (typeof n === 'number' && n > 0) pills.append(sightingBadge(n));
   body.append(pills);
   card.append(body);
 
-  card.addEventListener('click', () => void page().openItem(kind, item.id));
+  card.addEventListener('click', () => void page().openItem(kind, id));
   return card;
 }
 
-function buildSurvivalCard(item: ListedItem): HTMLLIElement {
+function buildSurvivalCard(item: TechniqueListed): HTMLLIElement {
+  const id = item.id ?? '';
   const card = el('li', 'card survival-card');
-  card.dataset.id = item.id;
+  card.dataset.id = id;
   card.dataset.type = 'survival';
   const cat = item.category ?? '';
 
   const media = el('div', `card-media media-wide scat-${cat}`);
-  media.append(el('span', 'card-icon', survivalIcon(cat)), heartButton({ ...item, _type: 'survival' }));
+  media.append(el('span', 'card-icon', survivalIcon(cat)), heartButton(item, id));
   card.append(media);
 
   const body = el('div', 'card-body');
@@ -191,7 +198,7 @@ function buildSurvivalCard(item: ListedItem): HTMLLIElement {
   body.append(...mainText(item.description, false));
   card.append(body);
 
-  card.addEventListener('click', () => void page().openItem('survival', item.id));
+  card.addEventListener('click', () => void page().openItem('survival', id));
   return card;
 }
 

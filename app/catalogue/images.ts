@@ -1,9 +1,9 @@
 // Card pictures: the technique's own illustration, or a picture the server
 // finds for the item. The placeholder stays until a picture has fully loaded,
 // and for good when there is none.
+import type { PictureAnswer } from '../../contract/api.ts';
 import { el } from '../shell/dom.ts';
 import { getJson } from '../shell/requests.ts';
-import type { PictureAnswer } from '../shell/types.ts';
 
 function loadImage(src: string, alt: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -31,7 +31,7 @@ export async function fetchCardImage(card: HTMLElement): Promise<void> {
       return;
     }
     const base = kind === 'plant' ? '/api/plants/' : '/api/fauna/';
-    const answer = await getJson<PictureAnswer>(`${base}${id}/image`);
+    const answer = await getJson<Partial<PictureAnswer>>(`${base}${id}/image`);
     if (!answer || typeof answer.url !== 'string' || !answer.url) return;
     const img = await loadImage(answer.url, name);
     img.className = 'card-img';

@@ -1,6 +1,7 @@
 // The sheet: one overlay, refilled at each opening, for a plant, mushroom,
 // animal or habitat, or for a survival technique. Late answers of an earlier
 // opening are dropped: each opening has its own token.
+import type { FaunaItem, PlantRecord, SurvivalRecord } from '../../contract/api.ts';
 import type { Kind } from '../../contract/catalogue.ts';
 import { emit, page, type SheetSection } from '../shell/channel.ts';
 import { $, el, nextFrame, syncScrollLock, trackOverlay } from '../shell/dom.ts';
@@ -14,7 +15,15 @@ import { fetchGalleryFrom, fetchHeroImageFrom, resetPictures } from './pictures.
 import { loadBirdSounds } from './sounds.ts';
 import { fillTechnique, hideTechnique } from './survival.ts';
 
-type Rec = Record<string, unknown>;
+/**
+ * A sheet's record as the request of its kind answers it: a plant in both
+ * languages, an animal or habitat or a technique in the page's. Any field may be
+ * missing: a shown block without its text stays empty, an optional one is hidden.
+ */
+type SheetRecord =
+  | { kind: 'plant'; record: Partial<PlantRecord> }
+  | { kind: 'fauna' | 'milieu'; record: Partial<FaunaItem> }
+  | { kind: 'survival'; record: Partial<SurvivalRecord> };
 
 /** The id the sheet was last asked to open; the field records are written for it. */
 export let currentDetailId = '';
@@ -33,7 +42,9 @@ const overlay = () => $('detailOverlay');
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const present = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+/** The text when it holds more than white space; otherwise nothing, and its block is hidden. */
+const present = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() !== '' ? v : undefined);
+const list = (v: unknown): string[] => (Array.isArray(v) ? v : []);
 
 function isPath(address: string): boolean {
   if (location.pathname === address) return true;
@@ -46,12 +57,12 @@ function isPath(address: string): boolean {
 
 const sheetAddress = (id: string, kind: Kind) => `${kind === 'plant' ? '/plant/' : '/nature/'}${id}`;
 
-/** Fills a block: shown with its text, or hidden when `show` is false. */
-function block(id: string, show: boolean, text?: string): void {
+/** Fills a block with its text and shows it; without a text (undefined) it is hidden. An empty text shows it empty. */
+function block(id: string, text: string | undefined): void {
   const b = $(id);
-  b.hidden = !show;
+  b.hidden = text === undefined;
   const t = b.querySelector('.block-text');
-  if (t && show) t.textContent = text ?? '';
+  if (t && text !== undefined) t.textContent = text;
 }
 
 function drawSheetHeart(): void {
@@ -71,60 +82,56 @@ async function showOverlay(): Promise<void> {
   ($('detailBack') as HTMLButtonElement).focus({ preventScroll: true });
 }
 
-function fillSpecies(r: Rec, id: string, kind: Kind): string {
+/**
+ * Fills the species layout from a plant's record (both languages: the main texts
+ * in the current one, else in French; precautions, dosage and eating only in
+ * the current one) or an animal's or habitat's (the page's language). Returns the name.
+ */
+function fillSpecies(sheet: Exclude<SheetRecord, { kind: 'survival' }>, id: string): string {
   const L = state.lang;
-  const isPlant = kind === 'plant';
-  const name = str(r[`name_${L}`]) || str(r.name_fr) || str(r.name) || id;
+  const r = sheet.record;
+  const plant = sheet.kind === 'plant' ? sheet.record : null;
+  const fauna = sheet.kind === 'plant' ? null : sheet.record;
+  const name = str(r[`name_${L}`]) || str(r.name_fr) || str(fauna?.name) || id;
   $('detailTitle').textContent = name;
   $('detailLatin').textContent = str(r.name_latin);
 
   const cat = str(r.category);
   const badges = $('detailBadges');
-  badges.replaceChildren(el('span', `badge cat-badge cat-${cat}`, mapLabel(L, isPlant ? 'category' : 'faunaCategory', cat)));
-  for (const m of Array.isArray(r.months) ? (r.months as string[]) : [])
-    badges.append(el('span', `badge month ${m}`, mapLabel(L, 'month', m)));
+  badges.replaceChildren(el('span', `badge cat-badge cat-${cat}`, mapLabel(L, plant ? 'category' : 'faunaCategory', cat)));
+  for (const m of list(r.months)) badges.append(el('span', `badge month ${m}`, mapLabel(L, 'month', m)));
 
   $('detailToxic').hidden = r.is_toxic !== true;
 
-  // Plants come in both languages: the current one, else French, for the main
-  // texts; precautions, dosage and eating only in the current language.
-  const pick = (f: string) => (isPlant ? str(r[`${f}_${L}`]) || str(r[`${f}_fr`]) : str(r[f]));
-  const only = (f: string) => (isPlant ? r[`${f}_${L}`] : r[f]);
-  block('blockPart', isPlant, pick('part'));
-  block('blockSize', !isPlant && present(r.size), str(r.size));
-  block('blockHabitat', true, pick('habitat'));
-  block('blockUses', isPlant, pick('uses'));
-  block('blockDescription', !isPlant, str(r.description));
-  block('blockDiet', !isPlant && present(r.diet), str(r.diet));
-  block('blockStatus', !isPlant && present(r.status), str(r.status));
+  const pick = (f: 'part' | 'habitat' | 'uses') => (plant ? str(plant[`${f}_${L}`]) || str(plant[`${f}_fr`]) : undefined);
+  const only = (f: 'warning' | 'posology' | 'edible') => (plant ? present(plant[`${f}_${L}`]) : undefined);
+  block('blockPart', pick('part'));
+  block('blockSize', present(fauna?.size));
+  block('blockHabitat', pick('habitat') ?? str(fauna?.habitat));
+  block('blockUses', pick('uses'));
+  block('blockDescription', fauna ? str(fauna.description) : undefined);
+  block('blockDiet', present(fauna?.diet));
+  block('blockStatus', present(fauna?.status));
   const warning = only('warning');
-  block('blockWarning', isPlant && present(warning), `⚠️ ${str(warning)}`);
+  block('blockWarning', warning && `⚠️ ${warning}`);
 
   const zones = $('detailZones');
   zones.replaceChildren();
-  for (const z of Array.isArray(r.zone) ? (r.zone as string[]) : [])
-    zones.append(el('span', `pill zone zone-${z}`, mapLabel(L, 'zone', z)));
+  for (const z of list(r.zone)) zones.append(el('span', `pill zone zone-${z}`, mapLabel(L, 'zone', z)));
 
-  const boxText = isPlant ? only('posology') : r.curiosity;
-  block('boxInfo', present(boxText), str(boxText));
-  $('boxInfoPlant').hidden = !isPlant;
-  $('boxInfoFauna').hidden = isPlant;
-  const edible = only('edible');
-  block('boxEdible', present(edible), str(edible));
-  $('boxHarvest').hidden = !isPlant;
-  showRecipe(r);
+  block('boxInfo', plant ? only('posology') : present(fauna?.curiosity));
+  $('boxInfoPlant').hidden = !plant;
+  $('boxInfoFauna').hidden = !fauna;
+  block('boxEdible', plant ? only('edible') : present(fauna?.edible));
+  $('boxHarvest').hidden = !plant;
+  // The recipe box: the French recipe first, in both languages.
+  block('boxRecipe', present(str(r.recipe_fr) || str(r.recipe)));
 
   const ph = $('detailHeroPh');
   ph.className = `hero-ph cat-${cat}`;
   ph.textContent = name.charAt(0);
   ph.hidden = false;
   return name;
-}
-
-/** The recipe box: the French recipe first, in both languages. */
-function showRecipe(r: Rec): void {
-  const text = str(r.recipe_fr) || str(r.recipe);
-  block('boxRecipe', present(text), text);
 }
 
 let opener: Element | null = null;
@@ -144,16 +151,16 @@ function recordUrl(kind: Kind, id: string): string {
 }
 
 /** The species layout with the record, and its sounds started; what the top bar acts on. */
-function fillSpeciesSheet(r: Rec, id: string, kind: Kind, t: number): TopBar {
+function fillSpeciesSheet(sheet: Exclude<SheetRecord, { kind: 'survival' }>, id: string, t: number): TopBar {
   hideTechnique();
   $('speciesLayout').hidden = false;
-  const name = fillSpecies(r, id, kind);
-  loadBirdSounds(kind === 'plant' ? null : r, t);
-  return { id, name, kind, category: str(r.category), address: sheetAddress(id, kind) };
+  const name = fillSpecies(sheet, id);
+  loadBirdSounds(sheet.kind === 'plant' ? null : sheet.record, t);
+  return { id, name, kind: sheet.kind, category: str(sheet.record.category), address: sheetAddress(id, sheet.kind) };
 }
 
 /** The technique box in place of the species layout; the top bar follows the technique. */
-function fillTechniqueSheet(r: Rec, id: string): TopBar {
+function fillTechniqueSheet(r: Partial<SurvivalRecord>, id: string): TopBar {
   const name = fillTechnique(r, id);
   $('speciesLayout').hidden = true;
   return { id, name, kind: 'survival', category: str(r.category), address: null };
@@ -178,14 +185,16 @@ async function openSheet(kind: Kind, id: string): Promise<void> {
   currentDetailId = id;
   const t = openings.next();
   if (!opener || !overlay().contains(document.activeElement)) opener = document.activeElement;
-  const got = await getJsonIfCurrent<Rec>(recordUrl(kind, id), openings, t);
+  const got = await getJsonIfCurrent<object>(recordUrl(kind, id), openings, t);
   const record = got.current ? got.answer : null;
   if (!record || typeof record !== 'object') return;
+  // The answer to the request of this kind: its record is of that kind.
+  const sheet = { kind, record } as SheetRecord;
 
   resetPictures();
   clearLightboxList();
   for (const section of sections) section.reset();
-  const bar = kind === 'survival' ? fillTechniqueSheet(record, id) : fillSpeciesSheet(record, id, kind, t);
+  const bar = sheet.kind === 'survival' ? fillTechniqueSheet(sheet.record, id) : fillSpeciesSheet(sheet, id, t);
   topBar = bar;
   $('detailName').textContent = bar.name;
   $('detailBackLabel').textContent = LABELS[state.lang].back;

@@ -1,9 +1,9 @@
 // The sheet's hero picture and its gallery of pictures from Wikimedia Commons.
+import type { GalleryEntry, PictureAnswer } from '../../contract/api.ts';
 import type { LightboxEntry } from '../shell/channel.ts';
 import { $, el } from '../shell/dom.ts';
 import { getJsonIfCurrent } from '../shell/requests.ts';
 import { state } from '../shell/state.ts';
-import type { PictureAnswer } from '../shell/types.ts';
 import { openLightbox, setGalleryEntries, userPhotoCount } from './lightbox.ts';
 import { openings } from './openings.ts';
 
@@ -15,7 +15,7 @@ export function resetPictures(): void {
 }
 
 export async function fetchHeroImageFrom(path: string, token: number, name: string): Promise<void> {
-  const got = await getJsonIfCurrent<PictureAnswer>(path, openings, token);
+  const got = await getJsonIfCurrent<Partial<PictureAnswer>>(path, openings, token);
   const url = got.current ? got.answer?.url : null;
   if (typeof url !== 'string' || !url) return;
   const img = new Image();
@@ -46,11 +46,12 @@ export async function fetchGalleryFrom(path: string, token: number): Promise<voi
     grid.replaceChildren(galleryText('Aucune photo trouvée.', 'No photos found.'));
     return;
   }
-  const entries = (list as Record<string, unknown>[])
-    .filter((e) => e && typeof e.thumb === 'string')
+  // An entry without a thumbnail has nothing to show.
+  const entries = (list as (Partial<GalleryEntry> | null)[])
+    .filter((e): e is Partial<GalleryEntry> & { thumb: string } => !!e && typeof e.thumb === 'string')
     .map(
       (e): LightboxEntry => ({
-        thumb: e.thumb as string,
+        thumb: e.thumb,
         full: typeof e.full === 'string' ? e.full : undefined,
         title: typeof e.title === 'string' ? e.title : undefined,
       }),

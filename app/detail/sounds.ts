@@ -1,8 +1,8 @@
 // Recordings of birds and amphibians, asked from our server (which holds the
 // recordings service's key): at most four players, nothing downloaded until played.
+import type { FaunaItem, Recording, SoundsAnswer } from '../../contract/api.ts';
 import { $, el } from '../shell/dom.ts';
 import { getJsonIfCurrent } from '../shell/requests.ts';
-import type { Recording } from '../shell/types.ts';
 import { openings } from './openings.ts';
 
 const SOUND_CATEGORIES = ['oiseau', 'amphibien'];
@@ -11,7 +11,7 @@ const SOUND_CATEGORIES = ['oiseau', 'amphibien'];
  * The sounds section of a sheet: hidden unless the record is a bird or an
  * amphibian (the name, fixed by the page's contract, says birds only).
  */
-export function loadBirdSounds(record: Record<string, unknown> | null, token: number): void {
+export function loadBirdSounds(record: Partial<FaunaItem> | null, token: number): void {
   const section = $('soundsSection');
   const list = $('soundsList');
   if (!record || !SOUND_CATEGORIES.includes(String(record.category))) {
@@ -28,14 +28,14 @@ export function loadBirdSounds(record: Record<string, unknown> | null, token: nu
     return;
   }
   void (async () => {
-    const got = await getJsonIfCurrent<{ recordings?: unknown }>(`/api/sounds?query=${encodeURIComponent(latin)}`, openings, token);
+    const got = await getJsonIfCurrent<Partial<SoundsAnswer>>(`/api/sounds?query=${encodeURIComponent(latin)}`, openings, token);
     if (!got.current) return;
     const answer = got.answer;
     if (!answer) {
       list.replaceChildren(el('p', 'sounds-note', 'Sons indisponibles.'));
       return;
     }
-    const recs = (Array.isArray(answer.recordings) ? (answer.recordings as Recording[]) : []).slice(0, 4);
+    const recs: Partial<Recording>[] = (Array.isArray(answer.recordings) ? answer.recordings : []).slice(0, 4);
     if (recs.length === 0) {
       list.replaceChildren(el('p', 'sounds-note', 'Aucun son disponible.'));
       return;

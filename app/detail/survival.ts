@@ -1,5 +1,6 @@
 // The technique sheet: banner with the illustration, difficulty, danger, and
 // the materials, steps, tips, species and seasons of one survival technique.
+import type { SurvivalRecord } from '../../contract/api.ts';
 import { $, el } from '../shell/dom.ts';
 import { NOT_APPLICABLE, starsRow, survivalIcon } from '../shell/format.ts';
 import { state } from '../shell/state.ts';
@@ -38,8 +39,8 @@ function section(key: keyof typeof TITLES, ...content: Node[]): HTMLElement {
   return s;
 }
 
-/** Fills the technique box with the record and shows it; returns the name. */
-export function fillTechnique(r: Record<string, unknown>, id: string): string {
+/** Fills the technique box with the record and shows it; returns the name. Any field may be missing. */
+export function fillTechnique(r: Partial<SurvivalRecord>, id: string): string {
   const name = str(r.name) || id;
   const box = $('techniqueBox');
   const banner = el('div', 'tech-banner');
@@ -62,7 +63,7 @@ export function fillTechnique(r: Record<string, unknown>, id: string): string {
   const body = el('div', 'tech-body');
   body.append(el('p', 'tech-description', str(r.description)));
   body.append(section('tools', el('p', '', str(r.tools))));
-  const steps = Array.isArray(r.steps) ? (r.steps as unknown[]) : [];
+  const steps: unknown[] = Array.isArray(r.steps) ? r.steps : [];
   if (steps.length > 0) {
     const ol = el('ol', 'tech-steps');
     steps.forEach((s, i) => {
@@ -75,7 +76,7 @@ export function fillTechnique(r: Record<string, unknown>, id: string): string {
   if (str(r.tips).trim()) body.append(section('tips', el('p', 'tech-tips', str(r.tips))));
   const species = str(r.species);
   if (species.trim() && !NOT_APPLICABLE.includes(species)) body.append(section('species', el('p', '', species)));
-  const seasons = Array.isArray(r.season) ? (r.season as unknown[]) : [];
+  const seasons: unknown[] = Array.isArray(r.season) ? r.season : [];
   if (seasons.length > 0) {
     const pills = el('div', 'pills');
     for (const k of seasons) pills.append(el('span', `pill season-pill season-${str(k)}`, SEASON_NAMES[str(k)] ?? str(k)));

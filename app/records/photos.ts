@@ -1,12 +1,12 @@
 // Personal photos on the sheet: choosing a picture, its caption, sending it,
 // and the grid whose photos come first in the lightbox.
+import type { Photo } from '../../contract/api.ts';
 import { page } from '../shell/channel.ts';
 import { $, el } from '../shell/dom.ts';
 import { LABELS } from '../shell/labels.ts';
 import { getJsonIfCurrent, newRequestKey, request } from '../shell/requests.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
-import type { Photo } from '../shell/types.ts';
 
 /** The picture chosen and not yet sent, with the key that makes its send safe to repeat. */
 let pendingFile: { file: File; key: string } | null = null;
@@ -16,7 +16,10 @@ let sheetToken = 0;
 const input = () => $('photoInput') as HTMLInputElement;
 const sendButton = () => $('photoSend') as HTMLButtonElement;
 
-function renderMyPhotos(list: Photo[]): void {
+/** A listed photo: the contract's fields, of which only the address is sure (the list keeps no other). */
+type ListedPhoto = Partial<Photo> & { url: string };
+
+function renderMyPhotos(list: ListedPhoto[]): void {
   const grid = $('photoGrid');
   grid.replaceChildren();
   if (list.length === 0) {
@@ -40,7 +43,7 @@ function renderMyPhotos(list: Photo[]): void {
 async function fetchUploads(id: string, token: number): Promise<void> {
   const got = await getJsonIfCurrent<unknown>(`/api/plants/${id}/uploads`, page().sheetOpenings, token);
   if (!got.current || !Array.isArray(got.answer)) return;
-  const photos = (got.answer as Photo[]).filter((p) => p && typeof p.url === 'string');
+  const photos = (got.answer as (Partial<Photo> | null)[]).filter((p): p is ListedPhoto => !!p && typeof p.url === 'string');
   renderMyPhotos(photos);
   page().setUserPhotos(photos.map((p) => ({ thumb: p.url, full: p.url, title: p.note || 'Ma photo' })));
 }

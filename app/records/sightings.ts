@@ -3,6 +3,7 @@
 // the count of the item it was sent for (and, through the page channel, its
 // cards) and draws nothing else.
 import type * as Leaflet from 'leaflet';
+import type { Sighting, SightingWritten } from '../../contract/api.ts';
 import { emit, on, page } from '../shell/channel.ts';
 import { $, el, escHtml } from '../shell/dom.ts';
 import { LABELS } from '../shell/labels.ts';
@@ -10,7 +11,6 @@ import { nativeShell } from '../shell/native.ts';
 import { getJsonIfCurrent, newRequestKey, request } from '../shell/requests.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
-import type { Sighting } from '../shell/types.ts';
 import { sightingCounts } from './counts.ts';
 
 /** The position taken and not yet saved, with the key that makes its save safe to repeat. */
@@ -22,7 +22,7 @@ let sheetToken = 0;
 const L = () => (window as unknown as { L?: typeof Leaflet }).L;
 
 /** Day, month and year in local time, two-digit day and month: 19/06/2025. */
-function localDate(iso: string): string {
+function localDate(iso = ''): string {
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return iso;
   const two = (n: number) => String(n).padStart(2, '0');
@@ -31,7 +31,7 @@ function localDate(iso: string): string {
 
 const title = (n?: number) => `📍 ${state.lang === 'en' ? 'My sightings' : 'Mes trouvailles'}${n ? ` (${n})` : ''}`;
 
-function renderSightings(list: Sighting[]): void {
+function renderSightings(list: Partial<Sighting>[]): void {
   $('sightingsTitle').textContent = title(list.length);
   const ul = $('sightingsList');
   ul.replaceChildren();
@@ -78,7 +78,7 @@ function loadLeaflet(): Promise<typeof Leaflet | null> {
   return leaflet;
 }
 
-async function initMap(list: Sighting[], token: number): Promise<void> {
+async function initMap(list: Partial<Sighting>[], token: number): Promise<void> {
   const area = $('sightingsMap');
   area.hidden = false;
   removeMap();
@@ -108,8 +108,10 @@ async function fetchSightings(id: string, token: number): Promise<void> {
   const got = await getJsonIfCurrent<unknown>(`/api/plants/${id}/sightings`, page().sheetOpenings, token);
   const list = got.current ? got.answer : null;
   if (!Array.isArray(list)) return;
-  renderSightings(list as Sighting[]);
-  if (list.length > 0) await initMap(list as Sighting[], token);
+  // The server's list: a field it lacks is drawn empty.
+  const sightings = list as Partial<Sighting>[];
+  renderSightings(sightings);
+  if (sightings.length > 0) await initMap(sightings, token);
 }
 
 function restoreMarkButton(): void {
@@ -171,7 +173,7 @@ async function confirmSighting(): Promise<void> {
       headers: { 'Content-Type': 'application/json', 'Idempotency-Key': pending.key },
       body: JSON.stringify({ lat: pending.lat, lng: pending.lng, note }),
     });
-    const body = res.ok ? ((await res.json()) as { count?: unknown }) : null;
+    const body = res.ok ? ((await res.json()) as Partial<SightingWritten> | null) : null;
     if (body && typeof body.count === 'number') count = body.count;
   } catch {
     count = null;
