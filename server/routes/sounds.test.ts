@@ -8,7 +8,7 @@ const recording = (i: number) => ({
   file: `//xc.example.org/${i}/download`,
   type: 'song',
   rec: `Rec ${i}`,
-  date: '2024-05-0' + (i % 9),
+  date: `2024-05-0${i % 9}`,
 });
 
 describe('sounds', () => {
