@@ -127,7 +127,8 @@ describe('filter bar', () => {
   });
 
   it('searches the trimmed text 300 ms after the last keystroke, in one request', async () => {
-    const o = await openPage(env.browser, env.server.base);
+    // The page's clock is driven by the test, to step past the moment of the search.
+    const o = await openPage(env.browser, env.server.base, { before: (page) => page.clock.install() });
     const p = o.page;
     await gridDrawn(p);
     const before = lists(o.api, '/api/plants').length;
@@ -150,7 +151,8 @@ describe('filter bar', () => {
       '  thym  ',
     );
     await expect.poll(() => lists(o.api, '/api/plants').length).toBe(before + 1);
-    // The search drawn and every request finished: a second one would have been sent by now.
+    // Whatever the typing set off has run, been answered and drawn: a second request would be in.
+    await p.clock.runFor(400);
     await expect.poll(() => cardIds(p)).toEqual(['thym']);
     await o.settled();
     expect(lists(o.api, '/api/plants').slice(before)).toEqual(['/api/plants?lang=fr&q=thym']);
