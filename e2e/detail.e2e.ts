@@ -9,9 +9,11 @@ const env = useServerAndBrowser();
 const opened = (p: Page) => p.waitForSelector('#detailOverlay.open');
 const text = (p: Page, sel: string) => p.textContent(sel);
 const shown = (p: Page, sel: string) => p.isVisible(sel);
+/** Opens a card's sheet and waits until it has slid in (a press inside a moving sheet can miss). */
 const openCard = async (p: Page, id: string) => {
   await p.click(`.card[data-id="${id}"] .card-open`);
   await opened(p);
+  await transitionsDone(p, '#detailOverlay');
 };
 /** Closes the sheet and waits for the end of its closing (hidden once it has slid out). */
 const closeSheet = async (p: Page) => {

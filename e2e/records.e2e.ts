@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { gridDrawn, heldRoutes, openPage, PNG, useServerAndBrowser } from './browser.ts';
+import { gridDrawn, heldRoutes, openPage, PNG, transitionsDone, useServerAndBrowser } from './browser.ts';
 
 const env = useServerAndBrowser();
 
@@ -16,9 +16,15 @@ async function tiles(page: Page): Promise<number[]> {
 }
 
 const toasts = (p: Page) => p.$$eval('.toast', (t) => t.map((x) => x.textContent));
+/**
+ * Opens an item's sheet and waits until it has slid in: a press on the map
+ * while the sheet still moves can scroll it (the map library undoes any scroll
+ * of its own box, and focuses it on the press) and land beside the marker.
+ */
 const openSheet = async (p: Page, id: string) => {
   await p.click(`.card[data-id="${id}"] .card-open`);
   await p.waitForSelector('#detailOverlay.open');
+  await transitionsDone(p, '#detailOverlay');
 };
 /** The opening empties the sightings list; its answer draws at least one line (perhaps "none yet"). */
 const sightingsDrawn = (p: Page) => p.waitForSelector('#sightingsList li');
