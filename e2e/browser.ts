@@ -1,7 +1,15 @@
 // Debian's Chromium, driven by playwright-core (no browser is downloaded).
 import { execSync } from 'node:child_process';
-import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
+import { afterAll, beforeAll, vi } from 'vitest';
 import { type E2eServer, startE2eServer } from './server.ts';
 
 export function chromiumPath(): string {
@@ -36,6 +44,14 @@ export interface Opened {
   /** Every request under /api/ the page made, as path and query. */
   api: string[];
   errors: string[];
+  /**
+   * Resolves once every request the page has made to its own server so far has
+   * finished (answered in full, or failed) and the page has had a turn to act
+   * on the answers; requests started meanwhile are waited for too. The signal
+   * that something which must not happen (a second request, a dropped answer
+   * drawn) has had its chance.
+   */
+  settled(): Promise<void>;
 }
 
 /** A fresh context (empty storage) on the page, recording its API requests and script errors. */
@@ -62,9 +78,59 @@ export async function openPage(
     if (u.pathname.startsWith('/api/')) api.push(u.pathname + u.search);
   });
   page.on('pageerror', (e) => errors.push(e.message));
+  const origin = new URL(base).origin;
+  const inFlight = new Map<Request, () => void>();
+  const ends: Promise<void>[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).origin === origin) ends.push(new Promise((done) => inFlight.set(r, done)));
+  });
+  const ended = (r: Request) => {
+    inFlight.get(r)?.();
+    inFlight.delete(r);
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  const settled = async () => {
+    for (let seen = -1; seen !== ends.length; ) {
+      seen = ends.length;
+      await Promise.all(ends);
+      await pageTurn(page);
+    }
+  };
   if (before) await before(page);
   await page.goto(base + path);
-  return { context, page, api, errors };
+  return { context, page, api, errors, settled };
+}
+
+/** One turn of the page: an animation frame, then the tasks queued before it. */
+export function pageTurn(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+}
+
+/**
+ * Holds routed requests until the test lets them go, for answers that must
+ * arrive late on purpose: later than a step the test takes, whatever the speed
+ * of the machine. Requests that come after release() pass at once.
+ */
+export function heldRoutes(): { held: Request[]; hold(route: Route): Promise<void>; release(): void } {
+  let release = () => {};
+  const open = new Promise<void>((r) => {
+    release = r;
+  });
+  const held: Request[] = [];
+  return {
+    held,
+    async hold(route) {
+      held.push(route.request());
+      await open;
+    },
+    release: () => release(),
+  };
+}
+
+/** Resolves once the transitions running on the element (the sheet sliding in) have ended. */
+export async function transitionsDone(page: Page, selector: string): Promise<void> {
+  await page.$eval(selector, (e) => Promise.all(e.getAnimations().map((a) => a.finished.catch(() => undefined))).then(() => undefined));
 }
 
 /** Waits until the grid has been drawn (the count bar left its start text). */
@@ -81,11 +147,12 @@ export const PNG = Buffer.from(
 /** A JSON answer for route.fulfill. */
 export const json = (body: unknown, status = 200) => ({ status, contentType: 'application/json', body: JSON.stringify(body) });
 
-export const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 /** The real server and one browser for the tests of a file, started before them and closed after. */
 export function useServerAndBrowser(): { server: E2eServer; browser: Browser } {
   const shared = {} as { server: E2eServer; browser: Browser };
+  // expect.poll waits as long as the browser's own waits do: its default second
+  // is too short for a page on a loaded machine.
+  vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
   beforeAll(async () => {
     shared.server = await startE2eServer();
     shared.browser = await launch();

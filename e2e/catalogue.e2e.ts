@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { gridDrawn, json, openPage, PNG, useServerAndBrowser, wait } from './browser.ts';
+import { gridDrawn, heldRoutes, json, openPage, PNG, useServerAndBrowser } from './browser.ts';
 
 const env = useServerAndBrowser();
 
@@ -11,15 +11,19 @@ const cardIds = (page: Page) => page.$$eval('#grid .card', (cards) => cards.map(
 
 describe('start-up and language', () => {
   it('starts in French and light, shows "—" until the grid is drawn, and asks exactly lang=fr', async () => {
+    // The first load waits for the sighting counts: held, they keep the start text up.
+    const counts = heldRoutes();
     const o = await openPage(env.browser, env.server.base, {
       before: (page) =>
         page.route('**/api/sightings', async (route) => {
-          await wait(400);
+          await counts.hold(route);
           await route.fulfill(json({}));
         }),
     });
     const p = o.page;
+    await expect.poll(() => counts.held.length).toBe(1);
     expect(await p.textContent('#countBar')).toBe('—');
+    counts.release();
     await gridDrawn(p);
     expect(lists(o.api, '/api/plants')[0]).toBe('/api/plants?lang=fr');
     expect(await p.textContent('#langBtn')).toBe('EN');
@@ -123,7 +127,8 @@ describe('filter bar', () => {
   });
 
   it('searches the trimmed text 300 ms after the last keystroke, in one request', async () => {
-    const o = await openPage(env.browser, env.server.base);
+    // The page's clock is driven by the test, to step past the moment of the search.
+    const o = await openPage(env.browser, env.server.base, { before: (page) => page.clock.install() });
     const p = o.page;
     await gridDrawn(p);
     const before = lists(o.api, '/api/plants').length;
@@ -146,9 +151,11 @@ describe('filter bar', () => {
       '  thym  ',
     );
     await expect.poll(() => lists(o.api, '/api/plants').length).toBe(before + 1);
-    await wait(400);
-    expect(lists(o.api, '/api/plants').slice(before)).toEqual(['/api/plants?lang=fr&q=thym']);
+    // Whatever the typing set off has run, been answered and drawn: a second request would be in.
+    await p.clock.runFor(400);
     await expect.poll(() => cardIds(p)).toEqual(['thym']);
+    await o.settled();
+    expect(lists(o.api, '/api/plants').slice(before)).toEqual(['/api/plants?lang=fr&q=thym']);
     await p.fill('#searchInput', '   ');
     await expect.poll(() => lists(o.api, '/api/plants').at(-1)).toBe('/api/plants?lang=fr');
     // the search text stays across sections
@@ -174,11 +181,11 @@ describe('filter bar', () => {
   });
 
   it('draws only the latest load when answers come back out of order', async () => {
-    let slow = true;
+    const late = heldRoutes();
     const o = await openPage(env.browser, env.server.base, {
       before: (page) =>
         page.route('**/api/plants?lang=fr&category=tree', async (route) => {
-          if (slow) await wait(900);
+          await late.hold(route);
           await route.continue();
         }),
     });
@@ -187,9 +194,11 @@ describe('filter bar', () => {
     await p.selectOption('#floreCatSelect', 'tree');
     await p.selectOption('#floreCatSelect', 'lavender');
     await expect.poll(() => cardIds(p)).toEqual(['lavande-vraie']);
-    await wait(1100);
+    // the older answer arrives only now, after the newer one was drawn
+    await expect.poll(() => late.held.length).toBe(1);
+    late.release();
+    await o.settled();
     expect(await cardIds(p)).toEqual(['lavande-vraie']);
-    slow = false;
     await o.context.close();
   });
 });

@@ -2,16 +2,23 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { gridDrawn, json, openPage, PNG, useServerAndBrowser, wait } from './browser.ts';
+import { gridDrawn, heldRoutes, json, openPage, PNG, transitionsDone, useServerAndBrowser } from './browser.ts';
 
 const env = useServerAndBrowser();
 
 const opened = (p: Page) => p.waitForSelector('#detailOverlay.open');
 const text = (p: Page, sel: string) => p.textContent(sel);
 const shown = (p: Page, sel: string) => p.isVisible(sel);
+/** Opens a card's sheet and waits until it has slid in (a press inside a moving sheet can miss). */
 const openCard = async (p: Page, id: string) => {
   await p.click(`.card[data-id="${id}"] .card-open`);
   await opened(p);
+  await transitionsDone(p, '#detailOverlay');
+};
+/** Closes the sheet and waits for the end of its closing (hidden once it has slid out). */
+const closeSheet = async (p: Page) => {
+  await p.click('#detailBack');
+  await p.waitForSelector('#detailOverlay', { state: 'hidden' });
 };
 
 describe('detail sheet', () => {
@@ -90,15 +97,18 @@ describe('detail sheet', () => {
     for (const path of ['/plant/', '/plant/inconnu']) {
       await p.goto(env.server.base + path);
       await gridDrawn(p);
-      await wait(300);
+      // The address is read as the grid is drawn: whatever it asked for has been answered and acted on.
+      await o.settled();
       expect(await shown(p, '#detailOverlay')).toBe(false);
     }
+    expect(o.api).toContain('/api/plants/inconnu');
     expect(o.errors).toEqual([]);
     await o.context.close();
   });
 
   it('pushes the sheet address from a card, and the back step closes the sheet without pushing', async () => {
-    const o = await openPage(env.browser, env.server.base);
+    // The page's clock is driven by the test, to step past the closing's 320 ms.
+    const o = await openPage(env.browser, env.server.base, { before: (page) => page.clock.install() });
     const p = o.page;
     await gridDrawn(p);
     await openCard(p, 'thym');
@@ -115,14 +125,24 @@ describe('detail sheet', () => {
       (document.getElementById('detailBack') as HTMLElement).click();
       setTimeout(() => (document.querySelector('.card[data-id="tilleul"] .card-open') as HTMLElement).click(), 100);
     });
-    await wait(700);
+    await p.waitForFunction(
+      () =>
+        document.getElementById('detailTitle')?.textContent === 'Tilleul' &&
+        document.getElementById('detailOverlay')?.classList.contains('open'),
+    );
+    // the moment the closing would have hidden the sheet goes by
+    await p.clock.runFor(320);
     expect(await shown(p, '#detailOverlay')).toBe(true);
     expect(await text(p, '#detailTitle')).toBe('Tilleul');
     await o.context.close();
   });
 
   it('copies the link when there is no share sheet and shows ✓ for 1500 ms after the last tap', async () => {
-    const o = await openPage(env.browser, env.server.base, { permissions: ['clipboard-read', 'clipboard-write'] });
+    // The page's clock is driven by the test, to space the two taps.
+    const o = await openPage(env.browser, env.server.base, {
+      permissions: ['clipboard-read', 'clipboard-write'],
+      before: (page) => page.clock.install(),
+    });
     const p = o.page;
     await gridDrawn(p);
     await p.evaluate(() => {
@@ -132,7 +152,8 @@ describe('detail sheet', () => {
     await p.click('#detailShare');
     expect(await shown(p, '#detailShareDone')).toBe(true);
     expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(`${env.server.base}/plant/thym`);
-    await wait(500);
+    await p.clock.runFor(500);
+    expect(await shown(p, '#detailShareDone')).toBe(true);
     // The second tap, timed inside the page: the icon comes back 1500 ms after it.
     const back = await p.evaluate(
       () =>
@@ -158,16 +179,17 @@ describe('detail sheet', () => {
 
   it('shows nothing of the previous item and drops its late answers', async () => {
     let slowHero = false;
+    const late = heldRoutes();
     const o = await openPage(env.browser, env.server.base, {
       before: async (page) => {
         await page.route('**/api/plants/*/image', async (r) => {
           const id = new URL(r.request().url()).pathname.split('/')[3];
-          if (id === 'thym' && slowHero) await wait(1200);
+          if (id === 'thym' && slowHero) await late.hold(r);
           await r.fulfill(json({ url: `/__pictures/${id}.png`, credit: null }));
         });
         await page.route('**/api/plants/*/images', async (r) => {
           const id = new URL(r.request().url()).pathname.split('/')[3];
-          if (id === 'thym' && slowHero) await wait(1200);
+          if (id === 'thym' && slowHero) await late.hold(r);
           await r.fulfill(json([{ thumb: `/__pictures/${id}-g.png`, full: `/__pictures/${id}-g.png`, title: `Galerie ${id}` }]));
         });
         await page.route('**/__pictures/*', (r) => r.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
@@ -177,17 +199,19 @@ describe('detail sheet', () => {
     await gridDrawn(p);
     await openCard(p, 'thym');
     await p.waitForSelector('#detailHero .hero-img');
-    await p.click('#detailBack');
+    await p.waitForSelector('#galleryGrid .gallery-thumb');
+    await closeSheet(p);
     slowHero = true;
-    await wait(400);
-    // thym's slow answers are still on their way when tilleul opens
+    // thym's answers are held until tilleul has opened and drawn its own
     await openCard(p, 'thym');
-    await p.click('#detailBack');
-    await wait(50);
+    await closeSheet(p);
     await openCard(p, 'tilleul');
     expect(await p.$('#detailHero .hero-img[alt="Thym commun"]')).toBeNull();
     await p.waitForSelector('#galleryGrid .gallery-thumb');
-    await wait(1500);
+    await p.waitForSelector('#detailHero .hero-img[alt="Tilleul"]');
+    await expect.poll(() => late.held.length).toBe(2);
+    late.release();
+    await o.settled();
     expect(await p.$$eval('#galleryGrid img', (i) => i.map((x) => x.getAttribute('alt')))).toEqual(['Galerie tilleul']);
     expect(await p.getAttribute('#detailHero .hero-img', 'src')).toBe('/__pictures/tilleul.png');
     await o.context.close();
@@ -255,7 +279,8 @@ describe('detail sheet', () => {
     await p.waitForSelector('#photoGrid .photo-thumb');
     await p.click('#photoGrid .photo-thumb');
     expect(await text(p, '#lbTitle')).toBe(evil);
-    await wait(300);
+    // anything an injected element would load has been loaded (or failed) and handled
+    await o.settled();
     expect(await p.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await p.$$('#detailOverlay img[src="x"], #grid img[src="x"]')).toHaveLength(0);
     await o.context.close();
@@ -360,18 +385,22 @@ describe('gallery and lightbox', () => {
     { url: '/__pictures/p1.png', note: '', date: '2025-05-01T10:00:00Z' },
   ];
 
+  const galleryThumb = '#galleryGrid .gallery-thumb';
+  const photoThumb = '#photoGrid .photo-thumb';
   it.each([
-    ['the gallery first', 0, 600],
-    ['the photos first', 600, 0],
-  ])('puts the personal photos first whatever the order of arrival (%s)', async (_name, galleryDelay, photoDelay) => {
+    { order: 'the gallery first', late: 'uploads', first: galleryThumb, second: photoThumb },
+    { order: 'the photos first', late: 'images', first: photoThumb, second: galleryThumb },
+  ])('puts the personal photos first whatever the order of arrival ($order)', async ({ late, first, second }) => {
+    // The answer that comes second is held until the first one is drawn.
+    const held = heldRoutes();
     const o = await openPage(env.browser, env.server.base, {
       before: async (page) => {
         await page.route('**/api/plants/thym/images', async (r) => {
-          await wait(galleryDelay);
+          if (late === 'images') await held.hold(r);
           await r.fulfill(json(gallery));
         });
         await page.route('**/api/plants/thym/uploads', async (r) => {
-          await wait(photoDelay);
+          if (late === 'uploads') await held.hold(r);
           await r.fulfill(json(photos));
         });
         await page.route('**/__pictures/*', (r) => r.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
@@ -380,9 +409,10 @@ describe('gallery and lightbox', () => {
     const p = o.page;
     await gridDrawn(p);
     await openCard(p, 'thym');
-    await p.waitForSelector('#galleryGrid .gallery-thumb');
-    await p.waitForSelector('#photoGrid .photo-thumb');
-    await wait(100);
+    await p.waitForSelector(first);
+    expect(await p.$(second)).toBeNull();
+    held.release();
+    await p.waitForSelector(second);
     await p.click('#galleryGrid .gallery-thumb >> nth=0');
     expect(await text(p, '#lbCounter')).toBe('3 / 7');
     expect(await text(p, '#lbTitle')).toBe('Galerie 0');
@@ -426,15 +456,13 @@ describe('gallery and lightbox', () => {
     await p.waitForSelector('#galleryGrid .gallery-note');
     expect(await text(p, '#galleryGrid')).toBe('Aucune photo trouvée.');
     expect(await shown(p, '#gallerySpinner')).toBe(false);
-    await p.click('#detailBack');
+    await closeSheet(p);
     mode = 'error';
-    await wait(400);
     await openCard(p, 'tilleul');
     await p.waitForSelector('#galleryGrid .gallery-note');
     expect(await text(p, '#galleryGrid')).toBe('Erreur de chargement.');
-    await p.click('#detailBack');
+    await closeSheet(p);
     mode = 'one';
-    await wait(400);
     await openCard(p, 'lavande-vraie');
     await p.click('#galleryGrid .gallery-thumb');
     expect(await text(p, '#lbCounter')).toBe('1 / 1');
@@ -481,16 +509,15 @@ describe('sounds', () => {
     ]);
     expect(await text(p, '#soundsList .sound-rec')).toBe('par Rec 0');
     expect(o.api.filter((u) => u.startsWith('/api/sounds')).at(-1)).toBe('/api/sounds?query=Accipiter%20nisus');
-    await p.click('#detailBack');
-    await wait(400);
+    await closeSheet(p);
     const asked = o.api.filter((u) => u.startsWith('/api/sounds')).length;
     await openCard(p, 'sanglier');
     expect(await shown(p, '#soundsSection')).toBe(false);
-    await wait(200);
+    // every request of this opening has been answered: a sounds request would be among them
+    await o.settled();
     expect(o.api.filter((u) => u.startsWith('/api/sounds')).length).toBe(asked);
-    await p.click('#detailBack');
+    await closeSheet(p);
     fail = true;
-    await wait(400);
     await openCard(p, 'crapaud-commun');
     await p.waitForFunction(() => document.getElementById('soundsList')?.textContent === 'Sons indisponibles.');
     await o.context.close();
@@ -518,7 +545,7 @@ describe('sheet screenshots', () => {
           storage: { 'ombrevik-dark': String(dark) },
         });
         await opened(o.page);
-        await wait(400);
+        await transitionsDone(o.page, '#detailOverlay');
         await o.page.screenshot({ path: join(dir, `sheet-${path.split('/')[2]}-${dark ? 'dark' : 'light'}.png`), fullPage: false });
         await o.context.close();
       }
@@ -531,7 +558,7 @@ describe('sheet screenshots', () => {
       await o.page.waitForSelector('.card[data-id="feu-silex"]');
       await o.page.click('.card[data-id="feu-silex"] .card-open');
       await o.page.waitForSelector('#techniqueBox .tech-banner.has-image');
-      await wait(400);
+      await transitionsDone(o.page, '#detailOverlay');
       await o.page.screenshot({ path: join(dir, `sheet-technique-${dark ? 'dark' : 'light'}.png`) });
       await o.context.close();
     }

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { gridDrawn, json, openPage, PNG, useServerAndBrowser, wait } from './browser.ts';
+import { gridDrawn, heldRoutes, openPage, PNG, transitionsDone, useServerAndBrowser } from './browser.ts';
 
 const env = useServerAndBrowser();
 
@@ -16,10 +16,20 @@ async function tiles(page: Page): Promise<number[]> {
 }
 
 const toasts = (p: Page) => p.$$eval('.toast', (t) => t.map((x) => x.textContent));
+/**
+ * Opens an item's sheet and waits until it has slid in: a press on the map
+ * while the sheet still moves can scroll it (the map library undoes any scroll
+ * of its own box, and focuses it on the press) and land beside the marker.
+ */
 const openSheet = async (p: Page, id: string) => {
   await p.click(`.card[data-id="${id}"] .card-open`);
   await p.waitForSelector('#detailOverlay.open');
+  await transitionsDone(p, '#detailOverlay');
 };
+/** The opening empties the sightings list; its answer draws at least one line (perhaps "none yet"). */
+const sightingsDrawn = (p: Page) => p.waitForSelector('#sightingsList li');
+/** Likewise the photo grid: its answer draws the photos or the "none yet" line. */
+const photosDrawn = (p: Page) => p.waitForSelector('#photoGrid > *');
 
 describe('sightings', () => {
   it('marks the position, keeps note and position through a failed save, then saves once and badges the card', async () => {
@@ -38,6 +48,7 @@ describe('sightings', () => {
     await gridDrawn(p);
     expect(await p.$('.card[data-id="thym"] .sighting-badge')).toBeNull();
     await openSheet(p, 'thym');
+    await sightingsDrawn(p);
     expect(await p.textContent('#sightingsList')).toBe('Aucune trouvaille enregistrée.');
     expect(await p.isVisible('#sightingsMap')).toBe(false);
     await p.click('#markPosBtn');
@@ -124,8 +135,10 @@ describe('sightings', () => {
     });
     const p = o.page;
     await tiles(p);
+    // The save is answered only once the sheet shows another item.
+    const late = heldRoutes();
     await p.route('**/api/plants/lavande-vraie/sighting', async (r) => {
-      await wait(800);
+      await late.hold(r);
       await r.continue();
     });
     await gridDrawn(p);
@@ -136,8 +149,12 @@ describe('sightings', () => {
     await p.click('#detailBack');
     await p.waitForSelector('#detailOverlay', { state: 'hidden' });
     await openSheet(p, 'ail-des-ours');
+    await sightingsDrawn(p);
+    await expect.poll(() => late.held.length).toBe(1);
+    late.release();
     await expect.poll(() => toasts(p)).toContain('📍 Trouvaille enregistrée !');
-    await wait(300);
+    // the save's answer, and anything the page asked after it, has been received and handled
+    await o.settled();
     expect(await p.textContent('#sightingsList')).toBe('Aucune trouvaille enregistrée.');
     expect(await p.isVisible('#sightingsMap')).toBe(false);
     await p.click('#detailBack');
@@ -160,16 +177,13 @@ describe('sightings', () => {
 
     const slow = await openPage(env.browser, env.server.base, { storage: { 'ombrevik-lang': 'en' } });
     const p = slow.page;
-    // The device never finds a position: it times out as the page asked.
+    // The device never finds a position: it times out as the page asked, when the test says so.
     await p.evaluate(() => {
-      const w = window as unknown as { __geoOptions?: PositionOptions };
+      const w = window as unknown as { __geoOptions?: PositionOptions; __geoTimeout?: () => void };
       navigator.geolocation.getCurrentPosition = (_ok, fail, options) => {
         w.__geoOptions = options;
-        setTimeout(
-          () =>
-            fail?.({ code: 3, message: 'timeout', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError),
-          200,
-        );
+        w.__geoTimeout = () =>
+          fail?.({ code: 3, message: 'timeout', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError);
       };
     });
     await gridDrawn(p);
@@ -177,6 +191,7 @@ describe('sightings', () => {
     await p.click('#markPosBtn');
     expect(await p.textContent('#markPosBtn')).toBe('⏳');
     expect(await p.isDisabled('#markPosBtn')).toBe(true);
+    await p.evaluate(() => (window as unknown as { __geoTimeout: () => void }).__geoTimeout());
     await expect.poll(() => toasts(p)).toContain('GPS position denied or unavailable.');
     expect(await p.textContent('#markPosBtn')).toBe('Mark my location');
     expect(await p.evaluate(() => (window as unknown as { __geoOptions?: PositionOptions }).__geoOptions)).toEqual({
@@ -237,6 +252,7 @@ describe('personal photos', () => {
     await p.route('**/__p/*', (r) => r.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
     await gridDrawn(p);
     await openSheet(p, 'lavande-vraie');
+    await photosDrawn(p);
     expect(await p.textContent('#photoGrid')).toBe('Aucune photo ajoutée.');
     expect(await p.getAttribute('#photoInput', 'accept')).toBe('image/*');
     expect(await p.getAttribute('#photoInput', 'capture')).toBe('environment');
@@ -278,8 +294,8 @@ describe('personal photos', () => {
     await p.keyboard.press('Escape');
     // cancelling the chooser changes nothing
     await p.setInputFiles('#photoInput', []);
+    await o.settled();
     expect(await p.isVisible('#photoCaptionRow')).toBe(false);
-    await wait(100);
     await o.context.close();
   });
 });

@@ -44,6 +44,11 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
   await app.listen({ port: config.port, host: config.host });
+  // A parent with an IPC channel (a test, a supervisor) is told the address
+  // actually bound, which it cannot know in advance when PORT=0.
+  const address = app.server.address();
+  if (process.send && address && typeof address === 'object')
+    process.send({ type: 'listening', host: address.address, port: address.port });
 }
 
 void main();
