@@ -123,7 +123,7 @@ describe('crash safety', () => {
     const acked: Record<string, number> = {};
     const ackedPhotos: string[] = [];
     const sighting = async (i: number) => {
-      const id = items[i % items.length];
+      const id = items[i % items.length]!;
       const res = await fetch(`${server.base}/api/plants/${encodeURIComponent(id)}/sighting`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
