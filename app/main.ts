@@ -1,7 +1,7 @@
 // Start-up: connects the page channel, brings every unit to life in a fixed
 // order once the document is parsed, loads the first catalogue after the
 // sighting counts, then opens the sheet the address names.
-import { initFavorites, isFavorite, toggleFavorite } from './account/favorites.ts';
+import { closeFavModal, initFavorites, isFavModalOpen, isFavorite, toggleFavorite, updateFavHeaderBtn } from './account/favorites.ts';
 import { loadPlants, setupFilterBar } from './catalogue/filters.ts';
 import { setupGridUpdates, setupObservers } from './catalogue/grid.ts';
 import { addSheetSection, checkInitialRoute, closeDetail, currentDetailId, isDetailOpen, openItem, setupDetail } from './detail/index.ts';
@@ -12,6 +12,7 @@ import { setupPhotos } from './records/photos.ts';
 import { setupSightings } from './records/sightings.ts';
 import { connect } from './shell/channel.ts';
 import { $ } from './shell/dom.ts';
+import { keepFocusInOverlay } from './shell/focus.ts';
 import { applyLang, drawDarkButton, switchLang, toggleDark } from './shell/lang.ts';
 import { state } from './shell/state.ts';
 
@@ -35,6 +36,7 @@ function setupEvents(): void {
   setupFilterBar();
   $('langBtn').addEventListener('click', () => {
     switchLang();
+    updateFavHeaderBtn();
     void loadPlants();
   });
   $('darkBtn').addEventListener('click', toggleDark);
@@ -43,13 +45,18 @@ function setupEvents(): void {
   setupLightbox();
   setupSightings();
   setupPhotos();
-  // The lightbox lies over the sheet: while it is shown, the keys are its own.
+  // Tab stays in the open dialog. The lightbox lies over the sheet: while it
+  // is shown, the keys are its own; Escape otherwise closes the sheet or the
+  // favourites dialog (never both open at once).
   document.addEventListener('keydown', (e) => {
+    keepFocusInOverlay(e);
     if (isLightboxOpen()) {
       handleLightboxKey(e);
       return;
     }
-    if (e.key === 'Escape' && isDetailOpen()) closeDetail();
+    if (e.key !== 'Escape') return;
+    if (isDetailOpen()) closeDetail();
+    else if (isFavModalOpen()) closeFavModal();
   });
 }
 

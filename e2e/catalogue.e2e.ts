@@ -266,7 +266,7 @@ describe('cards', () => {
     await o.context.close();
   });
 
-  it('keeps animals only in the fauna section and draws a failed load as empty', async () => {
+  it('keeps animals only in the fauna section and draws a failed load as a failure, not as empty', async () => {
     let fail = false;
     const o = await openPage(env.browser, env.server.base, {
       before: (page) => page.route('**/api/fauna?*', (r) => (fail ? r.abort() : r.continue())),
@@ -283,8 +283,9 @@ describe('cards', () => {
     ]);
     fail = true;
     await p.click('.tab[data-kingdom="milieu"]');
-    await expect.poll(() => p.textContent('#countBar')).toBe('0 espèce affichée');
-    expect(await p.isVisible('#emptyState')).toBe(true);
+    await p.waitForSelector('#loadError', { state: 'visible' });
+    expect(await p.isVisible('#emptyState')).toBe(false);
+    expect(await p.$$('#grid .card')).toHaveLength(0);
     await o.context.close();
   });
 

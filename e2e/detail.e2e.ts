@@ -31,14 +31,15 @@ describe('detail sheet', () => {
     expect(await text(p, '#detailName')).toBe('Deadly nightshade');
     expect(await text(p, '#detailBackLabel')).toBe('Back');
     expect(await shown(p, '#detailToxic')).toBe(true);
-    expect(await text(p, '#detailToxic')).toBe('☠️ CHAMPIGNON TOXIQUE — NE PAS CONSOMMER');
+    expect(await text(p, '#detailToxic')).toBe('☠️ TOXIC PLANT — DO NOT EAT');
     // no English warning, dosage or eating text: those blocks are hidden
     expect(await shown(p, '#blockWarning')).toBe(false);
     expect(await shown(p, '#boxInfo')).toBe(false);
     expect(await shown(p, '#boxEdible')).toBe(false);
     expect(await text(p, '#blockUses .block-text')).toBe('Uses of Deadly nightshade.');
     expect(await text(p, '#blockUses h3')).toBe('🌿 Medicinal uses');
-    expect(await shown(p, '#boxHarvest')).toBe(true);
+    // a toxic plant offers nothing to harvest
+    expect(await shown(p, '#boxHarvest')).toBe(false);
     expect(await shown(p, '#soundsSection')).toBe(false);
     expect(await p.$$eval('#detailBadges .badge', (b) => b.map((x) => x.textContent))).toEqual(['Toxic', 'Jul.', 'Aug.', 'Sep.']);
     await p.click('#detailFav');
@@ -353,7 +354,8 @@ describe('technique sheet', () => {
     expect(await p.evaluate(() => JSON.parse(localStorage.getItem('ombrevik-favorites') ?? '[]'))).toEqual([
       { id: 'feu-silex', name: 'Feu au silex', type: 'survival', category: 'feu', icon: '🔥' },
     ]);
-    expect(await text(p, '.card[data-id="feu-silex"] .fav-btn')).toBe('♡');
+    // every heart of the item follows the toggle, the card's too
+    expect(await text(p, '.card[data-id="feu-silex"] .fav-btn')).toBe('♥');
     await p.keyboard.press('Escape');
     await p.waitForSelector('#detailOverlay', { state: 'hidden' });
     // the favourites tile of a technique opens the technique sheet

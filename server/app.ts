@@ -1,11 +1,13 @@
 // Builds the HTTP application from a configuration, so that tests can start it
 // in-process and main.ts can listen with it.
+import type { Server as HttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import Ajv from 'ajv';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerFactory } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type Catalogue, loadCatalogue } from './catalogue/load.ts';
 import { seedCatalogue } from './catalogue/seed.ts';
@@ -34,6 +36,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** A catalogue already loaded (tests use small fixtures); read from config.catalogueDir otherwise. */
   catalogue?: Catalogue;
+  /** A certificate and its key: the app then answers over https only. */
+  https?: { cert: Buffer; key: Buffer };
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -47,7 +51,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     throw e;
   }
 
+  const tls = opts.https;
+  // Request and answer objects are those of plain http either way.
+  const httpsServer: FastifyServerFactory | undefined = tls && ((handler) => createHttpsServer(tls, handler) as unknown as HttpServer);
   const app = Fastify({
+    ...(httpsServer ? { serverFactory: httpsServer } : {}),
     logger:
       config.logLevel === 'silent'
         ? false

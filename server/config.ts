@@ -1,7 +1,7 @@
 // Server settings, read from the environment once at start and validated.
 // Every setting has a default that works on a fresh machine: an SQLite file and
 // a photo folder under var/, the catalogue from data/, the page from dist/.
-import { existsSync } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 
 export interface Config {
@@ -30,6 +30,12 @@ export interface Config {
   /** Writes (sightings, photos) allowed per client address and minute. */
   writeRateLimit: number;
   maxUploadBytes: number;
+  /**
+   * A certificate and its private key (PEM files) to serve https directly; null
+   * serves plain http. The position and the clipboard work only on a secure
+   * page, so a phone that reaches the server by a network address needs https.
+   */
+  tls: { certFile: string; keyFile: string } | null;
 }
 
 export class ConfigError extends Error {
@@ -79,6 +85,27 @@ function url(env: Env, key: string, def: string): string {
 
 const dir = (p: string) => (isAbsolute(p) ? p : resolve(ROOT, p));
 
+/** Both files or neither, each readable; relative paths are taken from the project folder. */
+function tls(env: Env): Config['tls'] {
+  const cert = env.TLS_CERT_FILE || '';
+  const key = env.TLS_KEY_FILE || '';
+  if (!cert && !key) return null;
+  if (!cert || !key)
+    throw new ConfigError(`TLS_CERT_FILE and TLS_KEY_FILE go together: ${cert ? 'TLS_KEY_FILE' : 'TLS_CERT_FILE'} is missing`);
+  const files = { certFile: dir(cert), keyFile: dir(key) };
+  for (const [name, file] of [
+    ['TLS_CERT_FILE', files.certFile],
+    ['TLS_KEY_FILE', files.keyFile],
+  ]) {
+    try {
+      accessSync(file as string, constants.R_OK);
+    } catch {
+      throw new ConfigError(`${name} names a file that cannot be read: "${file}"`);
+    }
+  }
+  return files;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 export function loadConfig(env: Env = process.env): Config {
@@ -110,5 +137,6 @@ export function loadConfig(env: Env = process.env): Config {
     soundsTimeoutMs: int(env, 'SOUNDS_TIMEOUT_MS', 4000, 100, 60000),
     writeRateLimit: int(env, 'WRITE_RATE_LIMIT', 30, 1, 1_000_000),
     maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 12 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    tls: tls(env),
   };
 }

@@ -1,5 +1,6 @@
 // Starts the server: reads the settings, builds the app, listens, and shuts
 // down cleanly on SIGTERM/SIGINT (requests in flight finish, the database closes).
+import { readFileSync } from 'node:fs';
 import { buildApp } from './app.ts';
 import { CatalogueError } from './catalogue/load.ts';
 import { ConfigError, loadConfig } from './config.ts';
@@ -17,7 +18,8 @@ async function main(): Promise<void> {
   }
   let app: Awaited<ReturnType<typeof buildApp>>;
   try {
-    app = await buildApp(config);
+    const tls = config.tls;
+    app = await buildApp(config, tls ? { https: { cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) } } : {});
   } catch (e) {
     if (e instanceof CatalogueError) {
       console.error(e.message);

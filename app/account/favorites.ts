@@ -4,8 +4,9 @@
 import type { Kind } from '../../contract/catalogue.ts';
 import { emit, page } from '../shell/channel.ts';
 import { $, el, syncScrollLock, trackOverlay } from '../shell/dom.ts';
-import type { FavoriteEntry } from '../shell/format.ts';
-import { store } from '../shell/state.ts';
+import { categoryLabel, type FavoriteEntry } from '../shell/format.ts';
+import { LABELS } from '../shell/labels.ts';
+import { state, store } from '../shell/state.ts';
 
 // The key existing installs stored their favourites under.
 const FAV_KEY = 'ombrevik-favorites';
@@ -29,26 +30,31 @@ function saveFavorites(): void {
   store(FAV_KEY, JSON.stringify(favorites));
 }
 
-/** Adds the entry, or removes the entry with its id when there is one. The caller redraws its own heart. */
+/** Adds the entry, or removes the entry with its id when there is one; every heart of the id then redraws. */
 export function toggleFavorite(entry: FavoriteEntry): void {
   const i = favorites.findIndex((f) => f.id === entry.id);
   if (i >= 0) favorites.splice(i, 1);
   else favorites.push(entry);
   saveFavorites();
   updateFavHeaderBtn();
+  emit('favourite-changed', entry.id, i < 0);
 }
 
-function updateFavHeaderBtn(): void {
+/** The header button: the count, and its tooltip in the page's language. */
+export function updateFavHeaderBtn(): void {
   const b = $('favHeaderBtn');
   const n = favorites.length;
   b.textContent = n === 0 ? '♡' : `♥ ${n}`;
   b.classList.toggle('has-favs', n > 0);
-  b.title = `Mes favoris (${n})`;
+  b.title = `${LABELS[state.lang].favTitle} (${n})`;
 }
 
 let opener: HTMLElement | null = null;
 
-function closeFavModal(): void {
+export const isFavModalOpen = () => !$('favModal').hidden;
+
+/** Hides the dialog and gives the focus back to the control that opened it. */
+export function closeFavModal(): void {
   $('favModal').hidden = true;
   syncScrollLock();
   opener?.focus();
@@ -64,22 +70,21 @@ function renderFavModal(): void {
     open.append(
       el('span', 'fav-tile-icon', f.icon || '🌿'),
       el('span', 'fav-tile-name', f.name ?? ''),
-      el('span', 'fav-tile-cat', f.category ?? ''),
+      el('span', 'fav-tile-cat', categoryLabel(f.type, f.category ?? '', state.lang)),
     );
+    // The sheet then gives the focus back to the header button, the dialog's own opener.
     open.addEventListener('click', () => {
-      $('favModal').hidden = true;
-      syncScrollLock();
+      closeFavModal();
       void page().openItem(f.type as Kind, f.id);
     });
     const remove = el('button', 'fav-tile-remove', '✕');
     remove.type = 'button';
-    remove.title = 'Retirer';
-    remove.setAttribute('aria-label', `Retirer ${f.name ?? ''}`.trim());
+    remove.title = LABELS[state.lang].favRemove;
+    remove.setAttribute('aria-label', `${remove.title} ${f.name ?? ''}`.trim());
     remove.addEventListener('click', (e) => {
       e.stopPropagation();
       toggleFavorite(f);
       renderFavModal();
-      emit('favourite-removed', f.id);
       ($('favModal').querySelector('.modal-close') as HTMLElement).focus();
     });
     tile.append(open, remove);

@@ -2,11 +2,11 @@
 // reloads at once; one request per change, built from the state alone.
 import type { FaunaItem } from '../../contract/api.ts';
 import type { Kind, Kingdom } from '../../contract/catalogue.ts';
-import { $ } from '../shell/dom.ts';
+import { $, busy } from '../shell/dom.ts';
 import { generation, getJsonIfCurrent } from '../shell/requests.ts';
 import { type State, state } from '../shell/state.ts';
 import type { ListedItem } from '../shell/types.ts';
-import { renderGrid } from './grid.ts';
+import { renderGrid, renderLoadError } from './grid.ts';
 
 interface CatalogueRequest {
   url: string;
@@ -75,8 +75,13 @@ export async function loadPlants(): Promise<void> {
   const got = await getJsonIfCurrent<unknown>(url, loads, seq);
   if (!got.current) return;
   const list = got.answer;
+  // A failed request, or an answer that is no list, is a failure to show; an empty list is an answer.
+  if (!Array.isArray(list)) {
+    renderLoadError();
+    return;
+  }
   // Objects only: anything else in a list answer is no record.
-  let records = Array.isArray(list) ? list.filter((r): r is object => !!r && typeof r === 'object') : [];
+  let records = list.filter((r): r is object => !!r && typeof r === 'object');
   // The fauna answer holds animals and habitats: each section keeps its own.
   if (keep) records = records.filter((r) => (r as Partial<FaunaItem>).kingdom === keep);
   // The answer of this section's request: its records are items of its kind.
@@ -185,6 +190,12 @@ export function setupFilterBar(): void {
       void loadPlants();
     });
   }
+  // Tried again with the same filters; the button waits for the answer.
+  const retry = $('retryBtn') as HTMLButtonElement;
+  retry.addEventListener('click', () => {
+    busy(retry, true);
+    void loadPlants();
+  });
   const search = $('searchInput') as HTMLInputElement;
   search.addEventListener('input', () => {
     clearTimeout(searchTimer);

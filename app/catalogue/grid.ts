@@ -1,8 +1,9 @@
 // The count bar, the grid of cards and the empty state. Cards fade in as they
 // come into view and load their picture shortly before.
 import { on, page } from '../shell/channel.ts';
-import { $, el } from '../shell/dom.ts';
+import { $, busy, el } from '../shell/dom.ts';
 import {
+  categoryLabel,
   difficultyLabel,
   drawHeart,
   favoriteEntry,
@@ -64,16 +65,15 @@ export function setupObservers(): void {
 function heartButton(item: ListedItem, id: string): HTMLButtonElement {
   const b = el('button', 'fav-btn');
   b.type = 'button';
-  b.title = 'Ajouter aux favoris';
-  b.setAttribute('aria-label', 'Favori');
+  b.title = LABELS[state.lang].favAdd;
+  b.setAttribute('aria-label', LABELS[state.lang].favButton);
   b.dataset.favId = id;
   b.dataset.favType = item._type;
-  const draw = () => drawHeart(b, page().isFavorite(id));
-  draw();
+  drawHeart(b, page().isFavorite(id));
+  // The toggle redraws this heart with every other heart of the item.
   b.addEventListener('click', (e) => {
     e.stopPropagation();
     page().toggleFavorite(favoriteEntry(id, item.name || item.name_fr || '', item._type, item.category ?? ''));
-    draw();
   });
   return b;
 }
@@ -138,11 +138,11 @@ function buildCard(item: SpeciesListed): HTMLLIElement {
   media.append(el('span', 'card-ph', (item.name ?? '').charAt(0) || '?'), heartButton(item, id));
   card.append(media);
 
-  if (item.is_toxic === true) card.append(el('div', 'toxic-banner', '☠️ TOXIQUE — NE PAS CONSOMMER'));
+  if (item.is_toxic === true) card.append(el('div', 'toxic-banner', LABELS[state.lang].toxicCard));
 
   const body = el('div', 'card-body');
   const badges = el('div', 'badges');
-  badges.append(el('span', `badge cat-badge cat-${cat}`, mapLabel(state.lang, kind === 'plant' ? 'category' : 'faunaCategory', cat)));
+  badges.append(el('span', `badge cat-badge cat-${cat}`, categoryLabel(kind, cat, state.lang)));
   const months = Array.isArray(item.months) ? item.months : [];
   const shown = months.length > 3 ? months.slice(0, 2) : months;
   for (const m of shown) badges.append(el('span', `badge month season-${SEASON_OF[m] ?? 'none'}`, mapLabel(state.lang, 'month', m)));
@@ -202,10 +202,28 @@ function buildSurvivalCard(item: TechniqueListed): HTMLLIElement {
   return card;
 }
 
+/** Shows the load's own state: the failure and its retry button, or none of it; the retry can be pressed again. */
+function showLoadError(failed: boolean): void {
+  $('loadError').hidden = !failed;
+  busy($('retryBtn') as HTMLButtonElement, false);
+}
+
+/**
+ * A list that could not be loaded (no network, the server down or answering
+ * with an error) draws neither cards nor a count: it is no empty answer.
+ */
+export function renderLoadError(): void {
+  $('grid').replaceChildren();
+  $('emptyState').hidden = true;
+  $('countBar').textContent = '';
+  showLoadError(true);
+}
+
 /** Replaces the grid, the empty state and the count with the given list. */
 export function renderGrid(list: ListedItem[]): void {
   const grid = $('grid');
   const empty = $('emptyState');
+  showLoadError(false);
   grid.replaceChildren();
   empty.hidden = list.length > 0;
   if (list.length === 0) empty.textContent = LABELS[state.lang].empty;
@@ -220,10 +238,10 @@ export function renderGrid(list: ListedItem[]): void {
   $('countBar').textContent = LABELS[state.lang].count(list.length);
 }
 
-/** The cards follow what other units change: a favourite removed in its dialog, a sighting saved on the sheet. */
+/** The cards follow what changes elsewhere: a favourite toggled by any heart or the dialog, a sighting saved on the sheet. */
 export function setupGridUpdates(): void {
-  on('favourite-removed', (id) => {
-    for (const b of $('grid').querySelectorAll<HTMLElement>('.fav-btn[data-fav-id]')) if (b.dataset.favId === id) drawHeart(b, false);
+  on('favourite-changed', (id, isOn) => {
+    for (const b of $('grid').querySelectorAll<HTMLElement>('.fav-btn[data-fav-id]')) if (b.dataset.favId === id) drawHeart(b, isOn);
   });
   // Every card of the item shows its new count; a card without a badge gets one.
   on('sightings-changed', (id, count) => {

@@ -3,12 +3,13 @@
 // opening are dropped: each opening has its own token.
 import type { FaunaItem, PlantRecord, SurvivalRecord } from '../../contract/api.ts';
 import type { Kind } from '../../contract/catalogue.ts';
-import { emit, page, type SheetSection } from '../shell/channel.ts';
+import { emit, on, page, type SheetSection } from '../shell/channel.ts';
 import { $, el, nextFrame, syncScrollLock, trackOverlay } from '../shell/dom.ts';
-import { drawHeart, favoriteEntry } from '../shell/format.ts';
+import { categoryLabel, drawHeart, favoriteEntry } from '../shell/format.ts';
 import { LABELS, mapLabel } from '../shell/labels.ts';
 import { getJsonIfCurrent } from '../shell/requests.ts';
 import { state } from '../shell/state.ts';
+import { showToast } from '../shell/toast.ts';
 import { clearLightboxList, closeLightbox, isLightboxOpen } from './lightbox.ts';
 import { openings } from './openings.ts';
 import { fetchGalleryFrom, fetchHeroImageFrom, resetPictures } from './pictures.ts';
@@ -98,10 +99,16 @@ function fillSpecies(sheet: Exclude<SheetRecord, { kind: 'survival' }>, id: stri
 
   const cat = str(r.category);
   const badges = $('detailBadges');
-  badges.replaceChildren(el('span', `badge cat-badge cat-${cat}`, mapLabel(L, plant ? 'category' : 'faunaCategory', cat)));
+  badges.replaceChildren(el('span', `badge cat-badge cat-${cat}`, categoryLabel(sheet.kind, cat, L)));
   for (const m of list(r.months)) badges.append(el('span', `badge month ${m}`, mapLabel(L, 'month', m)));
 
-  $('detailToxic').hidden = r.is_toxic !== true;
+  // A deadly item's sheet warns by kind, in the reader's language, and offers nothing to harvest.
+  const toxic = r.is_toxic === true;
+  const banner = $('detailToxic');
+  banner.hidden = !toxic;
+  banner.textContent = LABELS[L][fauna ? 'toxicSpecies' : cat === 'champignon' ? 'toxicMushroom' : 'toxicPlant'];
+  $('partHarvest').hidden = toxic;
+  $('partToxic').hidden = !toxic;
 
   const pick = (f: 'part' | 'habitat' | 'uses') => (plant ? str(plant[`${f}_${L}`]) || str(plant[`${f}_fr`]) : undefined);
   const only = (f: 'warning' | 'posology' | 'edible') => (plant ? present(plant[`${f}_${L}`]) : undefined);
@@ -123,7 +130,7 @@ function fillSpecies(sheet: Exclude<SheetRecord, { kind: 'survival' }>, id: stri
   $('boxInfoPlant').hidden = !plant;
   $('boxInfoFauna').hidden = !fauna;
   block('boxEdible', plant ? only('edible') : present(fauna?.edible));
-  $('boxHarvest').hidden = !plant;
+  $('boxHarvest').hidden = !plant || toxic;
   // The recipe box: the French recipe first, in both languages.
   block('boxRecipe', present(str(r.recipe_fr) || str(r.recipe)));
 
@@ -273,13 +280,21 @@ export function setupDetail(): void {
   trackOverlay(o, () => o.classList.contains('open'));
   $('detailBack').addEventListener('click', closeDetail);
   $('detailFav').addEventListener('click', () => {
-    if (!topBar) return;
-    page().toggleFavorite(favoriteEntry(topBar.id, topBar.name, topBar.kind, topBar.category));
-    drawSheetHeart();
+    if (topBar) page().toggleFavorite(favoriteEntry(topBar.id, topBar.name, topBar.kind, topBar.category));
+  });
+  // Toggled here, on a card or in the favourites dialog: the sheet's heart follows.
+  on('favourite-changed', (id) => {
+    if (topBar?.id === id) drawSheetHeart();
   });
   $('detailShare').addEventListener('click', () => {
     if (typeof navigator.share === 'function') {
       void share();
+      return;
+    }
+    // Over plain http there is neither share sheet nor clipboard: a "✓" would
+    // claim a copy that never happened.
+    if (!window.isSecureContext || !navigator.clipboard) {
+      showToast(LABELS[state.lang].shareInsecure);
       return;
     }
     // Copied to the clipboard: the button says so for 1500 ms after the last tap.
@@ -292,23 +307,39 @@ export function setupDetail(): void {
     }, 1500);
     void share();
   });
+  // A step in the history (the back gesture, the browser's buttons) leaves the
+  // page showing what its address names, in whatever order the sheet and the
+  // lightbox were opened and closed before.
   window.addEventListener('popstate', () => {
     if (isLightboxOpen()) {
+      // Back over the lightbox closes only the lightbox: the sheet stays, and so does its address.
       closeLightbox();
+      if (topBar?.address && !isPath(topBar.address)) history.pushState(null, '', topBar.address);
       return;
     }
-    if (!o.hidden && o.classList.contains('open')) hideSheet();
+    const named = addressedSheet();
+    if (!named) {
+      if (isDetailOpen()) hideSheet();
+    } else if (!isDetailOpen() || topBar?.id !== named.id || topBar.address === null) {
+      void openDetail(named.id, named.kind);
+    }
   });
 }
 
-/** Opens the sheet named by the page address, if any. */
-export function checkInitialRoute(): void {
+/** The sheet an address names (`/plant/` or `/nature/` and the id), or null. */
+function addressedSheet(): { id: string; kind: Kind } | null {
   const m = /^\/(plant|nature)\/(.+)$/.exec(location.pathname);
-  if (!m?.[2]) return;
+  if (!m?.[2]) return null;
   let id = m[2];
   try {
     // The browser gives the path percent-encoded; the id itself has accents.
     id = decodeURIComponent(id);
   } catch {}
-  void openDetail(id, m[1] === 'plant' ? 'plant' : 'fauna');
+  return { id, kind: m[1] === 'plant' ? 'plant' : 'fauna' };
+}
+
+/** Opens the sheet named by the page address, if any. */
+export function checkInitialRoute(): void {
+  const named = addressedSheet();
+  if (named) void openDetail(named.id, named.kind);
 }

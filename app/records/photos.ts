@@ -1,6 +1,6 @@
 // Personal photos on the sheet: choosing a picture, its caption, sending it,
 // and the grid whose photos come first in the lightbox.
-import type { Photo } from '../../contract/api.ts';
+import type { ErrorBody, Photo } from '../../contract/api.ts';
 import { page } from '../shell/channel.ts';
 import { $, el } from '../shell/dom.ts';
 import { LABELS } from '../shell/labels.ts';
@@ -48,6 +48,33 @@ async function fetchUploads(id: string, token: number): Promise<void> {
   page().setUserPhotos(photos.map((p) => ({ thumb: p.url, full: p.url, title: p.note || 'Ma photo' })));
 }
 
+/**
+ * Why the server refused a photo, in the user's language; null when its answer
+ * names no reason the user can act on (a server fault, a body that is no JSON).
+ */
+async function refusal(res: Response): Promise<string | null> {
+  let body: Partial<ErrorBody> | null = null;
+  try {
+    body = (await res.json()) as Partial<ErrorBody> | null;
+  } catch {}
+  const T = LABELS[state.lang];
+  const code = body?.error ?? '';
+  if (code === 'unsupported_heic') return T.heic;
+  if (code === 'not_a_picture' || res.status === 415) return T.notPicture;
+  // The limit is the server's setting: "a photo may weigh at most 12 MB".
+  if (code === 'too_large' || res.status === 413) return T.tooLarge(/(\d+) MB/.exec(body?.detail ?? '')?.[1]);
+  if (code === 'bad_picture') return T.badPicture;
+  if (res.status === 429) return T.rateLimited;
+  return null;
+}
+
+/** The reason of the last refused send under the caption row; none hides it. */
+function showRefusal(reason: string | null): void {
+  const note = $('photoError');
+  note.hidden = reason === null;
+  note.textContent = reason ?? '';
+}
+
 function dropPending(): void {
   pendingFile = null;
   input().value = '';
@@ -65,16 +92,18 @@ async function confirmUpload(): Promise<void> {
     const form = new FormData();
     form.append('photo', pending.file, pending.file.name);
     form.append('note', ($('photoCaption') as HTMLInputElement).value.trim());
+    showRefusal(null);
     let ok = false;
     try {
       const res = await request(`/api/plants/${id}/upload`, { method: 'POST', body: form, headers: { 'Idempotency-Key': pending.key } });
       ok = res.ok;
+      if (!ok && page().sheetOpenings.isCurrent(token)) showRefusal(await refusal(res));
     } catch {
       ok = false;
     }
     if (!ok) {
       // The caption and the file stay for another try, with the same key.
-      showToast('Erreur upload');
+      showToast(LABELS[state.lang].uploadError);
       return;
     }
     showToast(LABELS[state.lang].uploadOk);
@@ -96,6 +125,7 @@ export function setupPhotos(): void {
     const file = input().files?.[0];
     if (!file) return;
     pendingFile = { file, key: newRequestKey() };
+    showRefusal(null);
     $('photoCaptionRow').hidden = false;
     ($('photoCaption') as HTMLInputElement).focus();
   });
@@ -103,10 +133,12 @@ export function setupPhotos(): void {
   $('photoCancel').addEventListener('click', () => {
     dropPending();
     $('photoCaptionRow').hidden = true;
+    showRefusal(null);
   });
   page().addSheetSection({
     reset() {
       $('photoCaptionRow').hidden = true;
+      showRefusal(null);
       dropPending();
       $('photoGrid').replaceChildren();
       sendButton().textContent = LABELS[state.lang].send;

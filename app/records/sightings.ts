@@ -5,7 +5,7 @@
 import type * as Leaflet from 'leaflet';
 import type { Sighting, SightingWritten } from '../../contract/api.ts';
 import { emit, on, page } from '../shell/channel.ts';
-import { $, el, escHtml } from '../shell/dom.ts';
+import { $, busy, el, escHtml } from '../shell/dom.ts';
 import { LABELS } from '../shell/labels.ts';
 import { nativeShell } from '../shell/native.ts';
 import { getJsonIfCurrent, newRequestKey, request } from '../shell/requests.ts';
@@ -51,6 +51,7 @@ function renderSightings(list: Partial<Sighting>[]): void {
 function removeMap(): void {
   map?.remove();
   map = null;
+  $('mapOffline').hidden = true;
 }
 
 let leaflet: Promise<typeof Leaflet | null> | null = null;
@@ -83,14 +84,29 @@ async function initMap(list: Partial<Sighting>[], token: number): Promise<void> 
   area.hidden = false;
   removeMap();
   const lib = await loadLeaflet();
-  // No map library (offline at first use) or the sheet moved on: the list alone stays.
-  if (!lib || !page().sheetOpenings.isCurrent(token)) return;
+  // The sheet moved on: nothing to draw. Without the map library (offline at
+  // first use) the list stays, under an area that says why it is empty.
+  if (!page().sheetOpenings.isCurrent(token)) return;
+  const offline = $('mapOffline');
+  if (!lib) {
+    offline.hidden = false;
+    return;
+  }
   removeMap();
   map = lib.map(area, { scrollWheelZoom: false });
+  // Tiles that fail while none has come (no network) leave grey squares: say so over them.
+  let tileCame = false;
   lib
     .tileLayer('https://tile.openstreetmap.org/{z}/{x}/{y}.png', {
       maxZoom: 19,
       attribution: '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>',
+    })
+    .on('tileload', () => {
+      tileCame = true;
+      offline.hidden = true;
+    })
+    .on('tileerror', () => {
+      offline.hidden = tileCame;
     })
     .addTo(map);
   const points: Leaflet.LatLngTuple[] = [];
@@ -126,6 +142,12 @@ function geoFailed(): void {
 }
 
 async function startSighting(): Promise<void> {
+  // Over plain http (a LAN address) the browser refuses every position without
+  // asking: that is no refusal of the user's, and the page says what is needed.
+  if (!window.isSecureContext && !nativeShell()) {
+    showToast(LABELS[state.lang].geoInsecure);
+    return;
+  }
   if (!('geolocation' in navigator)) {
     showToast(LABELS[state.lang].geoErr);
     return;
@@ -166,6 +188,9 @@ async function confirmSighting(): Promise<void> {
   const token = sheetToken;
   const note = ($('sightingNote') as HTMLInputElement).value.trim();
   saving = true;
+  // A slow answer: the button shows it is working, and cannot be pressed twice.
+  const button = $('sightingSave') as HTMLButtonElement;
+  busy(button, true);
   let count: number | null = null;
   try {
     const res = await request(`/api/plants/${id}/sighting`, {
@@ -179,10 +204,11 @@ async function confirmSighting(): Promise<void> {
     count = null;
   } finally {
     saving = false;
+    busy(button, false);
   }
   if (count === null) {
     // The note and the position stay for another try, with the same key.
-    showToast('Erreur réseau');
+    showToast(LABELS[state.lang].networkError);
     return;
   }
   sightingCounts[id] = count;

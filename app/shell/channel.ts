@@ -36,7 +36,7 @@ interface PageOperations {
   /** Replaces the personal photos at the front of the lightbox's list. */
   setUserPhotos(entries: LightboxEntry[]): void;
   isFavorite(id: string): boolean;
-  /** Adds the entry, or removes the favourite with its id. */
+  /** Adds the entry, or removes the favourite with its id; every heart hears of it ('favourite-changed'). */
   toggleFavorite(entry: FavoriteEntry): void;
   sightingCount(id: string): number | undefined;
 }
@@ -56,11 +56,10 @@ export function page(): PageOperations {
 /** The changes units hear about, with what each passes to its listeners. */
 interface PageEvents {
   /**
-   * The favourites dialog removed the favourite `id`: the hearts of that id go
-   * back to "♡". Nothing else redraws hearts: a heart's own press redraws that
-   * heart only, and a heart shows the favourites as they were when it was drawn.
+   * The favourite `id` was added (`on`) or removed, from any heart or the
+   * favourites dialog: every heart of that id redraws, so none goes stale.
    */
-  'favourite-removed': [id: string];
+  'favourite-changed': [id: string, on: boolean];
   /** A sighting of `id` was saved: the item now has `count` sightings. */
   'sightings-changed': [id: string, count: number];
   'sheet-closed': [];
@@ -68,7 +67,7 @@ interface PageEvents {
 
 type Listeners = { [K in keyof PageEvents]: ((...args: PageEvents[K]) => void)[] };
 
-const listeners: Listeners = { 'favourite-removed': [], 'sightings-changed': [], 'sheet-closed': [] };
+const listeners: Listeners = { 'favourite-changed': [], 'sightings-changed': [], 'sheet-closed': [] };
 
 export function on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): void {
   listeners[event].push(listener);

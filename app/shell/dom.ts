@@ -30,6 +30,15 @@ export function trackOverlay(e: HTMLElement, isOpen: () => boolean = () => !e.hi
   OVERLAYS.set(e, isOpen);
 }
 
+/** The open overlay on top: the last open one in the page's order (the lightbox lies over the sheet). */
+export function topOverlay(): HTMLElement | undefined {
+  return [...OVERLAYS]
+    .filter(([, isOpen]) => isOpen())
+    .map(([e]) => e)
+    .sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1))
+    .pop();
+}
+
 /**
  * Locks page scrolling while any tracked overlay is open, unlocks otherwise.
  * What lies under an open overlay is made inert, so keyboard focus and screen
@@ -43,6 +52,13 @@ export function syncScrollLock(): void {
   const sheet = document.getElementById('detailOverlay');
   const lightbox = document.getElementById('lightbox');
   if (sheet) sheet.inert = !!lightbox && open.includes(lightbox);
+}
+
+/** A button at work: disabled, with a spinner (the class `is-busy`), until its answer. */
+export function busy(button: HTMLButtonElement, on: boolean): void {
+  button.disabled = on;
+  button.classList.toggle('is-busy', on);
+  button.setAttribute('aria-busy', String(on));
 }
 
 export const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));

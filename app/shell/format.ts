@@ -2,6 +2,7 @@
 // the favourite hearts, entries and icons, and the sighting badge.
 import type { Kind, Lang } from '../../contract/catalogue.ts';
 import { el } from './dom.ts';
+import { mapLabel } from './labels.ts';
 
 const SURVIVAL_CATS: Record<string, { icon: string; fr: string; en: string }> = {
   peche: { icon: '🎣', fr: 'Pêche', en: 'Fishing' },
@@ -19,6 +20,10 @@ export const survivalIcon = (cat: string | undefined) => SURVIVAL_CATS[cat ?? ''
 
 /** A technique category's name; an unknown category is shown as itself. */
 export const survivalLabel = (cat: string, lang: Lang) => SURVIVAL_CATS[cat]?.[lang] ?? cat;
+
+/** An item's category name: of a technique, a plant or mushroom, or an animal or habitat (any other kind). */
+export const categoryLabel = (kind: string, cat: string, lang: Lang) =>
+  kind === 'survival' ? survivalLabel(cat, lang) : mapLabel(lang, kind === 'plant' ? 'category' : 'faunaCategory', cat);
 
 const DIFFICULTY_LABELS: Record<number, string> = {
   1: 'Très facile',

@@ -16,6 +16,26 @@ type Scalars = {
   uploading: string;
   uploadOk: string;
   noPhoto: string;
+  /** The toxic banners: the card's, and the sheet's by kind of item. */
+  toxicCard: string;
+  toxicMushroom: string;
+  toxicPlant: string;
+  toxicSpecies: string;
+  /** A failed write whose answer gave no reason we can put in words. */
+  networkError: string;
+  uploadError: string;
+  /** What the server's refusals of a photo mean to the user. */
+  notPicture: string;
+  heic: string;
+  badPicture: string;
+  rateLimited: string;
+  /** The position and the clipboard need a secure page (https, or the phone app). */
+  geoInsecure: string;
+  shareInsecure: string;
+  favButton: string;
+  favAdd: string;
+  favRemove: string;
+  favTitle: string;
 };
 
 type Maps = {
@@ -25,7 +45,12 @@ type Maps = {
   zone: Record<string, string>;
 };
 
-type LabelSet = Scalars & Maps & { count: (n: number) => string };
+type LabelSet = Scalars &
+  Maps & {
+    count: (n: number) => string;
+    /** A photo over the server's limit, in MB when the server said it. */
+    tooLarge: (mb: string | undefined) => string;
+  };
 
 export const LABELS: Record<Lang, LabelSet> = {
   fr: {
@@ -43,6 +68,23 @@ export const LABELS: Record<Lang, LabelSet> = {
     uploading: 'Envoi en cours…',
     uploadOk: '📷 Photo ajoutée !',
     noPhoto: 'Aucune photo ajoutée.',
+    toxicCard: '☠️ TOXIQUE — NE PAS CONSOMMER',
+    toxicMushroom: '☠️ CHAMPIGNON TOXIQUE — NE PAS CONSOMMER',
+    toxicPlant: '☠️ PLANTE TOXIQUE — NE PAS CONSOMMER',
+    toxicSpecies: '☠️ ESPÈCE TOXIQUE — NE PAS CONSOMMER',
+    networkError: 'Erreur réseau',
+    uploadError: 'Erreur upload',
+    notPicture: "Ce fichier n'est pas une photo : JPEG, PNG, WebP, HEIC ou GIF.",
+    heic: "Cette photo HEIC ne peut pas être lue : réglez l'appareil photo sur « le plus compatible » (JPEG).",
+    tooLarge: (mb) => `Photo trop lourde${mb ? ` : ${mb} Mo au plus` : ''}.`,
+    badPicture: 'Photo abîmée ou incomplète.',
+    rateLimited: "Trop d'envois : réessayez dans une minute.",
+    geoInsecure: 'Position : ouvrez la page en https://',
+    shareInsecure: 'Copie du lien : ouvrez la page en https://',
+    favButton: 'Favori',
+    favAdd: 'Ajouter aux favoris',
+    favRemove: 'Retirer',
+    favTitle: 'Mes favoris',
     category: {
       aromatic: 'Aromatique',
       lavender: 'Lavande',
@@ -102,6 +144,23 @@ export const LABELS: Record<Lang, LabelSet> = {
     uploading: 'Uploading…',
     uploadOk: '📷 Photo added!',
     noPhoto: 'No photos added yet.',
+    toxicCard: '☠️ TOXIC — DO NOT EAT',
+    toxicMushroom: '☠️ TOXIC MUSHROOM — DO NOT EAT',
+    toxicPlant: '☠️ TOXIC PLANT — DO NOT EAT',
+    toxicSpecies: '☠️ TOXIC SPECIES — DO NOT EAT',
+    networkError: 'Network error',
+    uploadError: 'Upload failed',
+    notPicture: 'This file is not a photo: JPEG, PNG, WebP, HEIC or GIF.',
+    heic: 'This HEIC photo cannot be read: set the camera to “Most Compatible” (JPEG).',
+    tooLarge: (mb) => `Photo too large${mb ? `: ${mb} MB at most` : ''}.`,
+    badPicture: 'The photo is damaged or incomplete.',
+    rateLimited: 'Too many uploads: try again in a minute.',
+    geoInsecure: 'Location: open the page over https://',
+    shareInsecure: 'Copying the link: open the page over https://',
+    favButton: 'Favourite',
+    favAdd: 'Add to favourites',
+    favRemove: 'Remove',
+    favTitle: 'My favourites',
     category: {
       aromatic: 'Aromatic',
       lavender: 'Lavender',

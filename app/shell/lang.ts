@@ -18,9 +18,27 @@ function setOwnText(e: Element, text: string): void {
   else e.insertBefore(document.createTextNode(text), e.firstChild);
 }
 
+/**
+ * The accessible names, tooltips and hints of the page that have an English
+ * twin (`data-label-en`, `data-title-en`, `data-placeholder-en`); the French
+ * one is the attribute as the page is written, kept at the first switch.
+ */
+const TWINS = [
+  ['aria-label', 'label'],
+  ['title', 'title'],
+  ['placeholder', 'placeholder'],
+] as const;
+
 /** Rewrites every language-bearing static text of the page for the current language. */
 export function applyLang(): void {
   const L = state.lang;
+  for (const [attr, name] of TWINS) {
+    for (const e of document.querySelectorAll<HTMLElement>(`[data-${name}-en]`)) {
+      const d = e.dataset;
+      d[`${name}Fr`] ??= e.getAttribute(attr) ?? '';
+      e.setAttribute(attr, d[`${name}${L === 'en' ? 'En' : 'Fr'}`] ?? '');
+    }
+  }
   $('langBtn').textContent = L === 'fr' ? 'EN' : 'FR';
   ($('searchInput') as HTMLInputElement).placeholder = LABELS[L].search;
   document.documentElement.lang = L;
