@@ -1,19 +1,21 @@
 // Catalogue look-ups: the filters of the list endpoints, run as SQL over the
 // seeded tables, and the single-record reads.
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
-import type {
-  FaunaItem,
-  FaunaSource,
-  Lang,
-  PlantItem,
-  PlantRecord,
-  PlantSource,
-  SurvivalItem,
-  SurvivalSource,
+import {
+  type FaunaItem,
+  type FaunaSource,
+  type Lang,
+  LEVELS,
+  type Level,
+  type PlantItem,
+  type PlantRecord,
+  type PlantSource,
+  type SurvivalItem,
+  type SurvivalSource,
 } from '../../contract/catalogue.ts';
+import { faunaItem, plantItem, plantRecord, survivalItem } from '../../contract/project.ts';
+import { fold } from '../../contract/text.ts';
 import type { DB } from '../db/schema.ts';
-import { faunaItem, plantItem, plantRecord, survivalItem } from './project.ts';
-import { fold } from './text.ts';
 
 export interface PlantQuery {
   lang: Lang;
@@ -38,8 +40,6 @@ export interface FaunaQuery {
   edible?: boolean;
 }
 
-export type Level = 'easy' | 'medium' | 'hard';
-
 export interface SurvivalQuery {
   lang: Lang;
   month?: string;
@@ -48,9 +48,6 @@ export interface SurvivalQuery {
   difficulty?: Level;
   prehistoric?: boolean;
 }
-
-/** The difficulty numbers each level chip covers. */
-export const LEVELS: Record<Level, [number, number]> = { easy: [1, 2], medium: [3, 3], hard: [4, 5] };
 
 type Where = ExpressionBuilder<DB, 'catalogue_items'>;
 type Cond = (eb: Where) => ReturnType<Where['and']> | ReturnType<Where['eb']>;
