@@ -4,6 +4,7 @@
 // call that needs it and kept for the page's life; the filters and projections
 // are the ones the offline worker uses too, so both answer like the server.
 import type { Lang } from '../contract/catalogue.ts';
+import { LOCAL_FILES } from '../contract/offline.ts';
 
 /** What the router asks of the data files when neither the server nor the cache can answer. */
 export interface LocalCatalogue {
@@ -88,9 +89,9 @@ export class FileCatalogue<P extends Identified, F extends Identified & { image_
     fetchFile: typeof fetch,
     private readonly filters: OfflineFilters<P, F, S>,
   ) {
-    this.plants = new DataFile<P>('/plants.json', fetchFile, true);
-    this.animals = new DataFile<F>('/fauna.json', fetchFile, false);
-    this.techniques = new DataFile<S>('/survival.json', fetchFile, false);
+    this.plants = new DataFile<P>(LOCAL_FILES.plants, fetchFile, true);
+    this.animals = new DataFile<F>(LOCAL_FILES.fauna, fetchFile, false);
+    this.techniques = new DataFile<S>(LOCAL_FILES.survival, fetchFile, false);
   }
 
   async plantList(query: URLSearchParams): Promise<unknown[]> {

@@ -8,16 +8,7 @@
 // could not reach the server is answered 202 as the server would have answered
 // (the count with it included, or the photo) and waits in the queue. A request
 // the server would refuse anyway is refused here (400), whatever the network.
-import {
-  COUNTS_KEY,
-  isCounts,
-  listedPhoto,
-  listedSighting,
-  offlineCounts,
-  type Counts,
-  sightingsKey,
-  uploadsKey,
-} from './entries.ts';
+import { COUNTS_KEY, type Counts, isCounts, listedPhoto, listedSighting, offlineCounts, sightingsKey, uploadsKey } from './entries.ts';
 import { jsonOk, type Net, refusal } from './net.ts';
 import type { OfflineStore, PhotoEntry, SightingEntry } from './store.ts';
 import { newQid, type Sync } from './sync.ts';

@@ -63,13 +63,17 @@ describe('the routing table', () => {
 /** Data files that answer with what they were asked, so a test sees the fallback at work. */
 function files(): LocalCatalogue & { asked: string[] } {
   const asked: string[] = [];
+  const ask = <T>(what: string, answer: T): T => {
+    asked.push(what);
+    return answer;
+  };
   return {
     asked,
-    plantList: async (q) => (asked.push(`plants?${q}`), [{ id: 'from-file', query: String(q) }]),
-    plant: async (id) => (asked.push(`plant ${id}`), id === 'thym' ? { id, name_fr: 'Thym (fichier)' } : null),
-    faunaList: async (q) => (asked.push(`fauna?${q}`), [{ id: 'animal-from-file' }]),
-    fauna: async (id, lang) => (asked.push(`fauna ${id} ${lang}`), id === 'épervier-d-europe' ? { id, lang, from: 'file' } : null),
-    faunaPicture: async (id) => (asked.push(`picture ${id}`), { url: `https://pics.example/${id}.jpg`, credit: 'pics.example / Wikimedia' }),
+    plantList: async (q) => ask(`plants?${q}`, [{ id: 'from-file', query: String(q) }]),
+    plant: async (id) => ask(`plant ${id}`, id === 'thym' ? { id, name_fr: 'Thym (fichier)' } : null),
+    faunaList: async (q) => ask(`fauna?${q}`, [{ id: 'animal-from-file' }]),
+    fauna: async (id, lang) => ask(`fauna ${id} ${lang}`, id === 'épervier-d-europe' ? { id, lang, from: 'file' } : null),
+    faunaPicture: async (id) => ask(`picture ${id}`, { url: `https://pics.example/${id}.jpg`, credit: 'pics.example / Wikimedia' }),
     survivalList: async () => [],
     survival: async () => null,
   };

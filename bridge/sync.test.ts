@@ -67,7 +67,14 @@ describe('sightings made without network', () => {
     const answer = await json(await sighting(b, 'tilleul', { lat: 44.5, lng: 0, note: 'sur le méridien' }, 'page-key-1'));
     expect(answer).toEqual({ status: 202, value: { ok: true, count: 1, pending: true } });
     expect(await b.store.get('sightings', 'tilleul')).toEqual([
-      { lat: 44.5, lng: 0, date: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), note: 'sur le méridien', synced: false, key: 'page-key-1' },
+      {
+        lat: 44.5,
+        lng: 0,
+        date: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        note: 'sur le méridien',
+        synced: false,
+        key: 'page-key-1',
+      },
     ]);
     const [item] = await queue(b);
     expect(item).toMatchObject({
@@ -190,7 +197,15 @@ describe('a write the server or the bridge refuses', () => {
 
   it.each([
     ['a body that is not a form', () => JSON.stringify({ photo: 'x' }), 415],
-    ['a form without a photo', async () => photoForm('x').then((f) => (f.delete('photo'), f)), 400],
+    [
+      'a form without a photo',
+      async () => {
+        const f = await photoForm('x');
+        f.delete('photo');
+        return f;
+      },
+      400,
+    ],
   ])('refuses a photo with %s', async (_, body, status) => {
     const b = bridge();
     const res = await b.route('/api/plants/thym/upload', { method: 'POST', body: await body() });

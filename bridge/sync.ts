@@ -36,7 +36,7 @@ export const newQid = () => `${Date.now()}_${Math.random().toString(36).slice(2,
 /** The bytes of a data URL as a file of its media type; null when it is not one. */
 export function blobOfDataUrl(dataUrl: string): Blob | null {
   const m = /^data:([^;,]*)(;base64)?,(.*)$/s.exec(dataUrl);
-  if (!m || !m[2]) return null;
+  if (!m?.[2]) return null;
   try {
     const bin = atob(m[3] ?? '');
     const bytes = new Uint8Array(bin.length);

@@ -4,12 +4,14 @@
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'esbuild';
 import { LOCAL_FILES, type LocalFile, type WorkerBuild } from '../contract/offline.ts';
 import { loadCatalogue } from '../server/catalogue/load.ts';
 import { faunaFileRecord, plantFileRecord, survivalFileRecord } from '../server/catalogue/project.ts';
 import { byFrenchName } from '../server/catalogue/text.ts';
 import { ROOT } from '../server/config.ts';
+import { type AppSettings, appSettings } from './app-settings.ts';
 
 const DIST = join(ROOT, 'dist');
 const PUBLIC = join(ROOT, 'public');
@@ -84,8 +86,9 @@ const FONTS = [
   ['source-sans-3', 'source-sans-3-latin-600-normal.woff2'],
 ] as const;
 
-export async function buildAll(opts: { quiet?: boolean } = {}): Promise<void> {
+export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}): Promise<void> {
   const t0 = Date.now();
+  const app = opts.app ?? appSettings(process.env);
   rmSync(DIST, { recursive: true, force: true });
   mkdirSync(join(DIST, 'fonts'), { recursive: true });
   mkdirSync(join(DIST, 'vendor', 'leaflet'), { recursive: true });
@@ -95,6 +98,20 @@ export async function buildAll(opts: { quiet?: boolean } = {}): Promise<void> {
   const counts = exportDataFiles(join(ROOT, 'data'), DIST);
   for (const [pkg, file] of FONTS) cpSync(nm(`@fontsource/${pkg}/files/${file}`), join(DIST, 'fonts', file));
 
+  // The bridge's part that runs only inside the phone app: bridge.js loads it
+  // there, so a browser never downloads it. Built first, for its versioned address.
+  await build({
+    entryPoints: { 'bridge-native': join(ROOT, 'bridge', 'native.ts') },
+    outdir: DIST,
+    bundle: true,
+    minify: true,
+    sourcemap: true,
+    format: 'esm',
+    target: ['es2020'],
+    legalComments: 'none',
+    logLevel: 'warning',
+    define: { __APP_SERVER_ORIGIN__: JSON.stringify(app.serverOrigin), __APP_READ_TIMEOUT_MS__: String(app.readTimeoutMs) },
+  });
   await build({
     entryPoints: {
       bridge: join(ROOT, 'bridge', 'index.ts'),
@@ -109,6 +126,7 @@ export async function buildAll(opts: { quiet?: boolean } = {}): Promise<void> {
     target: ['es2020'],
     legalComments: 'none',
     logLevel: 'warning',
+    define: { __BRIDGE_NATIVE_URL__: JSON.stringify(versioned('/bridge-native.js')) },
   });
   await build({
     entryPoints: { styles: join(PUBLIC, 'styles.css') },
@@ -137,8 +155,9 @@ export async function buildAll(opts: { quiet?: boolean } = {}): Promise<void> {
 
   if (!opts.quiet) {
     const size = (f: string) => statSync(join(DIST, f)).size;
+    const gz = (f: string) => gzipSync(readFileSync(join(DIST, f))).length;
     console.log(
-      `built dist/ in ${Date.now() - t0} ms: app.js ${size('app.js')} B, bridge.js ${size('bridge.js')} B, sw.js ${size('sw.js')} B, styles.css ${size('styles.css')} B; plants.json ${counts.plants} plants and mushrooms, fauna.json ${counts.fauna} animals and habitats, survival.json ${counts.survival} techniques; the worker caches ${wb.shell.length} + ${wb.offline.length} files`,
+      `built dist/ in ${Date.now() - t0} ms: app.js ${size('app.js')} B, bridge.js ${size('bridge.js')} B (${gz('bridge.js')} B gzipped; in the app only: bridge-native.js ${size('bridge-native.js')} B, ${gz('bridge-native.js')} B gzipped), sw.js ${size('sw.js')} B, styles.css ${size('styles.css')} B; plants.json ${counts.plants} plants and mushrooms, fauna.json ${counts.fauna} animals and habitats, survival.json ${counts.survival} techniques; the worker caches ${wb.shell.length} + ${wb.offline.length} files`,
     );
   }
 }

@@ -12,6 +12,8 @@ interface Photo {
   thumb?: string;
   note?: string;
   date?: string;
+  /** Kept on the phone and not yet delivered (the phone app's bridge says so). */
+  pending?: boolean;
 }
 
 /** The picture chosen and not yet sent, with the key that makes its send safe to repeat. */
@@ -39,6 +41,7 @@ export function renderMyPhotos(list: Photo[]): void {
     img.decoding = 'async';
     b.append(img);
     if (p.note) b.append(el('span', 'photo-label', p.note));
+    if (p.pending === true) b.append(el('span', 'photo-pending', state.lang === 'en' ? '⏳ waiting to be sent' : "⏳ en attente d'envoi"));
     b.addEventListener('click', () => openLightbox(i));
     grid.append(b);
   });

@@ -16,7 +16,11 @@ interface Sighting {
   lng: number;
   date: string;
   note?: string;
+  /** Kept on the phone and not yet delivered (the phone app's bridge says so). */
+  pending?: boolean;
 }
+
+const waitingText = () => (state.lang === 'en' ? '⏳ waiting to be sent' : "⏳ en attente d'envoi");
 
 /** The position taken and not yet saved, with the key that makes its save safe to repeat. */
 let pendingGps: { lat: number; lng: number; key: string } | null = null;
@@ -49,6 +53,7 @@ export function renderSightings(list: Sighting[]): void {
     li.append(el('span', 'sighting-date', `📅 ${localDate(s.date)}`));
     if (s.note) li.append(el('span', 'sighting-note', s.note));
     li.append(el('span', 'sighting-coords', `${Number(s.lat).toFixed(4)}, ${Number(s.lng).toFixed(4)}`));
+    if (s.pending === true) li.append(el('span', 'sighting-pending', waitingText()));
     ul.append(li);
   }
 }
