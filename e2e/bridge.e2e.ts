@@ -9,10 +9,9 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from '../server/config.ts';
 import { gridDrawn, openPage, PNG, useServerAndBrowser } from './browser.ts';
+import { APP, FAKE_SHELL, isServerOrigin, serveAsApp } from './shell.ts';
 
 const env = useServerAndBrowser();
-
-const APP = 'https://localhost';
 
 /** What the network does with a request to the server origin. */
 type Fate = 'pass' | 'offline' | 'hang' | 'lose-answer' | { status: number; body: string };
@@ -37,50 +36,6 @@ interface App {
   emit(plugin: 'Network' | 'App', event: string, data: unknown): Promise<void>;
 }
 
-/** The native runtime's part the page and the plugins see: plugin headers, promise and callback calls. */
-function fakeShell(): void {
-  type Callback = (data: unknown) => void;
-  const listeners: Record<string, Callback[]> = {};
-  const w = window as unknown as Record<string, unknown>;
-  const shell = {
-    calls: [] as string[],
-    location: 'granted',
-    emit(plugin: string, event: string, data: unknown) {
-      for (const cb of listeners[`${plugin}/${event}`] ?? []) cb(data);
-    },
-  };
-  w.__shell = shell;
-  w.androidBridge = { postMessage: () => undefined };
-  const methods = (names: string[], callbacks: string[] = []) => [
-    ...names.map((name) => ({ name, rtype: 'promise' })),
-    ...callbacks.map((name) => ({ name, rtype: 'callback' })),
-  ];
-  w.Capacitor = {
-    isNativePlatform: () => true,
-    getPlatform: () => 'android',
-    Plugins: {},
-    PluginHeaders: [
-      { name: 'Geolocation', methods: methods(['requestPermissions', 'checkPermissions', 'getCurrentPosition']) },
-      { name: 'Network', methods: methods(['getStatus', 'removeListener', 'removeAllListeners'], ['addListener']) },
-      { name: 'App', methods: methods(['getInfo', 'removeListener', 'removeAllListeners'], ['addListener']) },
-    ],
-    nativePromise(plugin: string, method: string) {
-      shell.calls.push(`${plugin}.${method}`);
-      if (plugin === 'Geolocation' && method === 'requestPermissions')
-        return Promise.resolve({ location: shell.location, coarseLocation: shell.location });
-      return Promise.resolve({});
-    },
-    nativeCallback(plugin: string, method: string, options: { eventName?: string }, cb: Callback) {
-      shell.calls.push(`${plugin}.${method}`);
-      if (method === 'addListener') {
-        const key = `${plugin}/${options.eventName}`;
-        listeners[key] = [...(listeners[key] ?? []), cb];
-      }
-      return `cb-${shell.calls.length}`;
-    },
-  };
-}
-
 async function openApp(opts: { path?: string; offline?: boolean; context?: BrowserContextOptions } = {}): Promise<App> {
   const base = env.server.base;
   const context = await env.browser.newContext({
@@ -90,7 +45,8 @@ async function openApp(opts: { path?: string; offline?: boolean; context?: Brows
     permissions: ['geolocation'],
     ...opts.context,
   });
-  await context.addInitScript(fakeShell);
+  await context.addInitScript({ content: FAKE_SHELL });
+  await serveAsApp(context, base);
   const app: App = {
     page: await context.newPage(),
     close: () => context.close(),
@@ -109,18 +65,8 @@ async function openApp(opts: { path?: string; offline?: boolean; context?: Brows
     },
   };
   if (opts.offline) app.offline(true);
-  // The app's own files, as the shell serves them from the package: without the server's headers (its CSP is the browser page's).
   await context.route(
-    (u) => u.origin === APP,
-    async (r) => {
-      const u = new URL(r.request().url());
-      const res = await r.fetch({ url: base + u.pathname + u.search });
-      await r.fulfill({ status: res.status(), body: await res.body(), contentType: res.headers()['content-type'] });
-    },
-  );
-  // The server origin written into the bridge: whatever it is, it is not the app's nor the test server's.
-  await context.route(
-    (u) => u.pathname.startsWith('/api/') && u.origin !== APP && u.origin !== base,
+    (u) => isServerOrigin(u, base),
     async (r: Route) => {
       const req = r.request();
       const u = new URL(req.url());
