@@ -11,6 +11,7 @@ import { setupPhotos } from './records/photos.ts';
 import { setupSightings } from './records/sightings.ts';
 import { $ } from './shell/dom.ts';
 import { applyLang, drawDarkButton, switchLang, toggleDark } from './shell/lang.ts';
+import { initOffline, registerServiceWorker } from './shell/offline.ts';
 import { state } from './shell/state.ts';
 
 /** Wires the filter bar, the display buttons, the sheet and lightbox controls and the keys. */
@@ -41,8 +42,10 @@ export async function init(): Promise<void> {
   applyLang();
   setupEvents();
   initFavorites();
+  initOffline();
   await loadSightingCounts();
   await loadPlants();
+  registerServiceWorker();
   checkInitialRoute();
 }
 
