@@ -51,11 +51,13 @@ export function start(plainFetch: typeof fetch): NativeEngine {
     local,
   });
 
-  let lastWake = 0;
+  let lastOnline = 0;
   const wake = (reason: FlushReason) => {
     // The web view and the shell both report the network's return: one round is enough.
-    if (reason === 'online' && Date.now() - lastWake < 1000) return;
-    lastWake = Date.now();
+    if (reason === 'online') {
+      if (Date.now() - lastOnline < 1000) return;
+      lastOnline = Date.now();
+    }
     bridge.sync.request(reason);
     void bridge.sync.checkVersion();
   };

@@ -1,6 +1,7 @@
 // The bridge's own way to the server: the configured origin in front of an API
 // path, the platform's request function as it was before the router (never the
 // router itself), and a time limit on every request.
+import { OFFLINE_HEADER } from '../contract/offline.ts';
 
 export interface NetConfig {
   /** Scheme and host of the server, no trailing slash. */
@@ -72,9 +73,17 @@ export class Received {
   }
 }
 
-/** A JSON answer the bridge makes itself. */
-export const jsonOk = (value: unknown, status = 200): Response =>
-  new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
+/**
+ * A JSON answer the bridge makes itself. One given in place of the server's
+ * says where it came from, as the offline worker's do: "cache" for what the
+ * device kept, "local" for the app's data files; the page reads it as "the
+ * network did not answer".
+ */
+export const jsonOk = (value: unknown, status = 200, offline?: 'cache' | 'local'): Response =>
+  new Response(JSON.stringify(value), {
+    status,
+    headers: { 'Content-Type': 'application/json', ...(offline ? { [OFFLINE_HEADER]: offline } : {}) },
+  });
 
 /** A write refused by the bridge before it reached the server: the page's failure path runs. */
 export const refusal = (status: number, error: string, detail: string): Response => jsonOk({ error, detail }, status);

@@ -84,7 +84,7 @@ export class Records {
       return jsonOk(received.json(), received.status);
     }
     if (outcome === 'refused' && received) return received.toResponse();
-    return jsonOk({ ok: true, url: kept.url, date: kept.date, note: kept.note, pending: true }, 202);
+    return jsonOk({ ok: true, url: kept.url, date: kept.date, note: kept.note, pending: true }, 202, 'cache');
   }
 
   async uploads(id: string): Promise<Response> {
@@ -97,7 +97,7 @@ export class Records {
       return jsonOk([...unsent, ...server]);
     }
     const kept = await store.get('api_cache', uploadsKey(id));
-    return jsonOk(Array.isArray(kept) ? [...unsent, ...kept] : local.map(listedPhoto));
+    return jsonOk(Array.isArray(kept) ? [...unsent, ...kept] : local.map(listedPhoto), 200, 'cache');
   }
 
   async addSighting(id: string, init: RequestInit): Promise<Response> {
@@ -132,7 +132,7 @@ export class Records {
     }
     if (outcome === 'refused' && received) return received.toResponse();
     const counts = await this.countsOnDevice([[id, (await store.get('sightings', id)) ?? []]]);
-    return jsonOk({ ok: true, count: counts[id] ?? 1, pending: true }, 202);
+    return jsonOk({ ok: true, count: counts[id] ?? 1, pending: true }, 202, 'cache');
   }
 
   async sightings(id: string): Promise<Response> {
@@ -146,7 +146,7 @@ export class Records {
       return jsonOk([...server, ...unsent.filter((e) => !dates.has(e.date)).map(listedSighting)]);
     }
     const kept = await store.get('api_cache', sightingsKey(id));
-    return jsonOk(Array.isArray(kept) ? [...kept, ...unsent.map(listedSighting)] : local.map(listedSighting));
+    return jsonOk(Array.isArray(kept) ? [...kept, ...unsent.map(listedSighting)] : local.map(listedSighting), 200, 'cache');
   }
 
   async allSightings(): Promise<Response> {
@@ -157,7 +157,7 @@ export class Records {
       await store.update('api_cache', COUNTS_KEY, () => server);
       return jsonOk(offlineCounts(server, lists));
     }
-    return jsonOk(await this.countsOnDevice(lists));
+    return jsonOk(await this.countsOnDevice(lists), 200, 'cache');
   }
 
   private async countsOnDevice(lists: [string, SightingEntry[]][]): Promise<Counts> {

@@ -79,7 +79,12 @@ function files(): LocalCatalogue & { asked: string[] } {
   };
 }
 
-const body = async (res: Response) => ({ status: res.status, type: res.headers.get('content-type'), value: await res.json() });
+const body = async (res: Response) => ({
+  status: res.status,
+  type: res.headers.get('content-type'),
+  offline: res.headers.get('x-offline-answer'),
+  value: await res.json(),
+});
 
 describe('reads', () => {
   const env = useListeningAppOn('sqlite');
@@ -88,13 +93,16 @@ describe('reads', () => {
     const local = files();
     const b = testBridge(env.base, local);
     const online = await body(await b.route('/api/plants?lang=fr'));
-    expect(online.status).toBe(200);
+    expect(online).toMatchObject({ status: 200, offline: null });
     expect(online.value.map((p: { id: string }) => p.id)).toContain('thym');
     b.net.fate = () => ({ answer: () => new Response('{"error":"internal"}', { status: 500 }) });
-    expect(await body(await b.route('/api/plants?lang=fr'))).toEqual({ ...online, type: 'application/json' });
+    expect(await body(await b.route('/api/plants?lang=fr'))).toEqual({ ...online, type: 'application/json', offline: 'cache' });
     expect(local.asked).toEqual([]);
     // Another query was never kept: the data files answer it.
-    expect((await body(await b.route('/api/plants?lang=en'))).value).toEqual([{ id: 'from-file', query: 'lang=en' }]);
+    expect(await body(await b.route('/api/plants?lang=en'))).toMatchObject({
+      offline: 'local',
+      value: [{ id: 'from-file', query: 'lang=en' }],
+    });
     expect(local.asked).toEqual(['plants?lang=en']);
   });
 
@@ -112,7 +120,12 @@ describe('reads', () => {
   it('never passes on an error status: a kept answer, else the file record, else null', async () => {
     const b = testBridge(env.base, files());
     // The fixture server has no plant "inconnue"; the files neither.
-    expect(await body(await b.route('/api/plants/inconnue'))).toEqual({ status: 200, type: 'application/json', value: null });
+    expect(await body(await b.route('/api/plants/inconnue'))).toEqual({
+      status: 200,
+      type: 'application/json',
+      offline: 'local',
+      value: null,
+    });
     // A null kept is nothing kept.
     await b.store.set('api_cache', 'plant_thym', null);
     b.net.fate = () => 'down';
@@ -125,7 +138,7 @@ describe('reads', () => {
     const raw = await body(await b.route('/api/fauna/épervier-d-europe?lang=fr'));
     expect(raw.value.name).toBe("Épervier d'Europe");
     b.net.fate = () => 'down';
-    expect(await body(await b.route('/api/fauna/%C3%A9pervier-d-europe?lang=fr'))).toEqual(raw);
+    expect(await body(await b.route('/api/fauna/%C3%A9pervier-d-europe?lang=fr'))).toEqual({ ...raw, offline: 'cache' });
     expect(local.asked).toEqual([]);
     // Never kept in English: the file record, looked up by the decoded id.
     expect((await body(await b.route('/api/fauna/%C3%A9pervier-d-europe?lang=en'))).value).toEqual({

@@ -155,8 +155,8 @@ export class Router {
       // No network, or no answer in time: the device answers.
     }
     const kept = await store.get('api_cache', key).catch(() => null);
-    if (kept !== null) return jsonOk(kept);
-    return jsonOk(fallback ? await fallback() : null);
+    if (kept !== null) return jsonOk(kept, 200, 'cache');
+    return jsonOk(fallback ? await fallback() : null, 200, 'local');
   }
 
   private async fallback(f: Fallback): Promise<unknown> {

@@ -321,6 +321,21 @@ describe('flushes', () => {
     expect(b.logs).toEqual(['[OmbrevikApp] 3 élément(s) synchronisé(s) avec le serveur.']);
   });
 
+  it('go over the queue again at once when the network returns during one that fails', async () => {
+    const b = bridge();
+    b.net.fate = () => 'down';
+    await sighting(b, 'cueillette-ortie', { lat: 45, lng: 5 }, 'back-1');
+    const held = gate();
+    b.net.fate = () => ({ hold: held.hold, thenDown: true });
+    const flushing = b.sync.flush();
+    await expect.poll(() => b.net.posts().length).toBe(2);
+    b.net.fate = () => 'pass';
+    b.sync.request('online');
+    held.open();
+    await flushing;
+    expect(await queue(b)).toEqual([]);
+  });
+
   it('run after a server answer when something waits, and again after a failed one', async () => {
     const b = bridge();
     b.net.fate = () => 'down';

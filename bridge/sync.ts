@@ -57,6 +57,7 @@ export class Sync {
   private readonly sending = new Set<string>();
   private running: Promise<void> | null = null;
   private again = false;
+  private againFresh = false;
   /** Length of the queue as last seen; -1 until it has been read. */
   private waiting = -1;
   private backoffMs = 0;
@@ -141,10 +142,16 @@ export class Sync {
     return { outcome, received };
   }
 
-  /** Sends what waits, in queue order; resolves when the queue has been gone over (again, if asked meanwhile). */
-  flush(): Promise<void> {
+  /**
+   * Sends what waits, in queue order; resolves when the queue has been gone
+   * over. Asked again while it runs, it goes over the queue once more at the
+   * end: always when `fresh` (the network or the app is back, so what just failed
+   * may go through), else only when nothing failed.
+   */
+  flush(fresh = false): Promise<void> {
     if (this.running) {
       this.again = true;
+      this.againFresh ||= fresh;
       return this.running;
     }
     this.running = (async () => {
@@ -152,8 +159,9 @@ export class Sync {
       try {
         do {
           this.again = false;
+          this.againFresh = false;
           failed = await this.flushOnce();
-        } while (this.again && !failed);
+        } while (this.again && (!failed || this.againFresh));
       } catch {
         // No database: nothing can be sent, and nothing is said.
         failed = false;
@@ -209,7 +217,7 @@ export class Sync {
       clearTimeout(this.retryTimer);
       this.retryTimer = undefined;
     }
-    void this.flush();
+    void this.flush(reason !== 'answer');
   }
 
   // The web view has no background sync: while the app is open, a failed flush

@@ -8,7 +8,7 @@ import type { LocalCatalogue } from './local.ts';
 export const TEST_ORIGIN = 'https://api.verdelune.test';
 
 /** What the network does with one request. */
-export type Fate = 'pass' | 'down' | 'lose-answer' | 'hang' | { hold: Promise<void> } | { answer: () => Response };
+export type Fate = 'pass' | 'down' | 'lose-answer' | 'hang' | { hold: Promise<void>; thenDown?: boolean } | { answer: () => Response };
 
 export interface Sent {
   method: string;
@@ -40,7 +40,10 @@ export class FakeNetwork {
         init.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
       });
     if (typeof fate === 'object' && 'answer' in fate) return fate.answer();
-    if (typeof fate === 'object') await fate.hold;
+    if (typeof fate === 'object') {
+      await fate.hold;
+      if (fate.thenDown) throw new TypeError('Failed to fetch');
+    }
     const res = await fetch(this.serverBase + path, init);
     if (fate === 'lose-answer') {
       // The server did the work; its answer is lost on the way back.

@@ -254,6 +254,8 @@ describe('inside the phone app', () => {
     await p.click('#sightingSave');
     await expect.poll(() => toasts(p)).toContain('📍 Trouvaille enregistrée !');
     await p.waitForSelector('#sightingsList .sighting');
+    // The page knows these answers came from the device.
+    expect(await p.isVisible('#offlineNotice')).toBe(true);
     expect(await p.textContent('#sightingsTitle')).toBe('📍 Mes trouvailles (1)');
     expect(await p.textContent('#sightingsList .sighting-pending')).toBe("⏳ en attente d'envoi");
     await p.click('#detailBack');
@@ -351,11 +353,10 @@ describe('inside the phone app', () => {
     ]);
     await expect.poll(() => queue(p)).toEqual([]);
     expect((await onServer('belladone')).map((s) => (s as { note: string }).note)).toEqual(['un', 'deux', 'trois']);
+    // Whatever was tried while offline, each item reached the server exactly once.
     const sent = new Map<string, number>();
-    for (const r of app.api.filter((x) => x.method === 'POST')) sent.set(r.key ?? '', (sent.get(r.key ?? '') ?? 0) + 1);
-    console.log(JSON.stringify(app.api.filter((x) => x.method === 'POST')), JSON.stringify(app.logs));
-    // One failed first send each (offline), then exactly one delivery each.
-    expect([...sent.values()]).toEqual([2, 2, 2]);
+    for (const r of app.api.filter((x) => x.method === 'POST' && x.reached)) sent.set(r.key ?? '', (sent.get(r.key ?? '') ?? 0) + 1);
+    expect([...sent.values()]).toEqual([1, 1, 1]);
     await app.close();
   });
 
