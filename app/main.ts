@@ -14,6 +14,7 @@ import { connect } from './shell/channel.ts';
 import { $ } from './shell/dom.ts';
 import { keepFocusInOverlay } from './shell/focus.ts';
 import { applyLang, drawDarkButton, switchLang, toggleDark } from './shell/lang.ts';
+import { initOffline, registerServiceWorker } from './shell/offline.ts';
 import { state } from './shell/state.ts';
 
 /** What each unit offers the others, from the unit that owns it. */
@@ -68,8 +69,10 @@ export async function init(): Promise<void> {
   applyLang();
   setupEvents();
   initFavorites();
+  initOffline();
   await loadSightingCounts();
   await loadPlants();
+  registerServiceWorker();
   checkInitialRoute();
 }
 

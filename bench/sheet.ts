@@ -54,7 +54,8 @@ async function main(): Promise<void> {
   const server = await startBenchServer();
   const browser = await launch();
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // The hero pictures are answered with page.route, which a page run by the offline worker bypasses.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.route('**/api/plants/*/image', (r) =>
       r.fulfill({

@@ -38,8 +38,8 @@ export const PLANT_CATEGORIES = [
 ] as const;
 export type PlantCategory = (typeof PLANT_CATEGORIES)[number];
 
-/** Categories that go into the exported plants.json (no mushrooms, no wild extras). */
-export const EXPORTED_PLANT_CATEGORIES: readonly PlantCategory[] = ['aromatic', 'lavender', 'flower', 'herb', 'tree'];
+/** The flora of the field guide (no mushrooms, no wild extras): their precautions always come in both languages. */
+export const FLORA_CATEGORIES: readonly PlantCategory[] = ['aromatic', 'lavender', 'flower', 'herb', 'tree'];
 
 export const ANIMAL_CATEGORIES = [
   'papillon',
@@ -90,6 +90,8 @@ export type SurvivalCategory = (typeof SURVIVAL_CATEGORIES)[number];
 /** The difficulty levels of the technique filter (each covers a range of the 1–5 difficulty). */
 export const DIFFICULTY_LEVELS = ['easy', 'medium', 'hard'] as const;
 export type DifficultyLevel = (typeof DIFFICULTY_LEVELS)[number];
+/** The difficulty numbers each level chip covers. */
+export const LEVELS: Record<DifficultyLevel, [number, number]> = { easy: [1, 2], medium: [3, 3], hard: [4, 5] };
 
 export const SEASONS = ['spring', 'summer', 'autumn', 'winter'] as const;
 export type Season = (typeof SEASONS)[number];
@@ -101,6 +103,13 @@ export const SEASON_MONTHS: Record<Season, readonly Month[]> = {
   summer: ['june', 'july', 'august'],
   autumn: ['september', 'october', 'november'],
 };
+
+/** The months a technique's season keys cover: a season its three months, a month itself. */
+export function seasonMonths(keys: readonly string[]): Month[] {
+  const out = new Set<Month>();
+  for (const k of keys) for (const m of SEASON_MONTHS[k as Season] ?? [k as Month]) out.add(m);
+  return [...out];
+}
 
 /** Season keys a technique may carry: the four seasons and the months March to December. */
 export const SURVIVAL_SEASON_KEYS = [...SEASONS, ...MONTHS.slice(2)] as const;
@@ -249,8 +258,11 @@ export type Kind = 'plant' | 'fauna' | 'milieu' | 'survival';
 export type Kingdom = 'flore' | 'champignon' | 'faune' | 'milieu' | 'survie';
 
 // ---------------------------------------------------------------------------
-// Exported local data files (dist/plants.json and dist/fauna.json, written by the build):
-// these field lists fix the order of the keys in each record.
+// Exported local data files (dist/plants.json, dist/fauna.json,
+// dist/survival.json), the offline catalogue of the worker and the phone app:
+// these field lists fix the order of the keys in each record. Each file record
+// holds every field the answers are projected from, so an answer built offline
+// equals the server's.
 
 export const PLANTS_FILE_FIELDS = [
   'id',
@@ -269,7 +281,20 @@ export const PLANTS_FILE_FIELDS = [
   'warning_en',
   'zone',
   'wikimedia_search',
+  // after the sixteen fields of the original file: the filter flags and the sheet's texts
+  'is_edible',
+  'is_toxic',
+  'is_medicinal',
+  'posology_fr',
+  'posology_en',
+  'edible_fr',
+  'edible_en',
+  'recipe_fr',
+  'recipe_en',
 ] as const;
+
+/** Fields of fauna.json left out of a record that has no value for them (listed again in their place below, so the page's bundle can drop these lists). */
+export const FAUNA_FILE_OPTIONAL = ['image_url', 'subcategory', 'lat', 'lng'] as const;
 
 export const FAUNA_FILE_FIELDS = [
   'id',
@@ -300,4 +325,34 @@ export const FAUNA_FILE_FIELDS = [
   'subcategory',
   'lat',
   'lng',
+  // after the fields of the original file, always present
+  'is_toxic',
+  'recipe_fr',
+  'recipe_en',
 ] as const;
+
+export const SURVIVAL_FILE_FIELDS = [
+  'id',
+  'name_fr',
+  'name_en',
+  'category',
+  'difficulty',
+  'prehistoric',
+  'danger_fr',
+  'danger_en',
+  'tools_fr',
+  'tools_en',
+  'species_fr',
+  'species_en',
+  'description_fr',
+  'description_en',
+  'steps_fr',
+  'steps_en',
+  'tips_fr',
+  'tips_en',
+  'season',
+] as const;
+
+export type PlantFileRecord = Pick<PlantSource, (typeof PLANTS_FILE_FIELDS)[number]>;
+export type FaunaFileRecord = Pick<FaunaSource, (typeof FAUNA_FILE_FIELDS)[number]>;
+export type SurvivalFileRecord = Pick<SurvivalSource, (typeof SURVIVAL_FILE_FIELDS)[number]>;

@@ -61,7 +61,9 @@ export async function openPage(
   opts: BrowserContextOptions & { path?: string; storage?: Record<string, string>; before?: (page: Page) => Promise<unknown> } = {},
 ): Promise<Opened> {
   const { path = '/', storage, before, ...contextOptions } = opts;
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, ...contextOptions });
+  // Answers faked with page.route never reach a page the offline worker
+  // controls (its requests are its own): no worker unless a test asks for one.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block', ...contextOptions });
   if (storage) {
     await context.addInitScript((items) => {
       if (!sessionStorage.getItem('__seeded')) {

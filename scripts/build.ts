@@ -4,31 +4,81 @@
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { EXPORTED_PLANT_CATEGORIES } from '../contract/catalogue.ts';
+import { gzipSync } from 'node:zlib';
+import { build, type Plugin } from 'esbuild';
+import { LOCAL_FILES, type LocalFile, type WorkerBuild } from '../contract/offline.ts';
 import { loadCatalogue } from '../server/catalogue/load.ts';
-import { faunaFileRecord, plantFileRecord } from '../server/catalogue/project.ts';
+import { faunaFileRecord, plantFileRecord, survivalFileRecord } from '../server/catalogue/project.ts';
 import { byFrenchName } from '../server/catalogue/text.ts';
 import { ROOT } from '../server/config.ts';
+import { type AppSettings, appSettings } from './app-settings.ts';
 
 const DIST = join(ROOT, 'dist');
 const PUBLIC = join(ROOT, 'public');
 const nm = (p: string) => join(ROOT, 'node_modules', p);
 
-/** The exported plants.json and fauna.json, in the order the server lists them. */
-export function exportDataFiles(dataDir: string, outDir: string): { plants: number; fauna: number } {
+/**
+ * The exported local data files, the whole catalogue in the order the server
+ * lists it: plants.json (plants and mushrooms), fauna.json (animals and
+ * habitats) and survival.json (techniques with their steps).
+ */
+export function exportDataFiles(dataDir: string, outDir: string): Record<LocalFile, number> {
   const c = loadCatalogue(dataDir);
-  const plants = c.plants
-    .filter((p) => EXPORTED_PLANT_CATEGORIES.includes(p.category))
-    .sort(byFrenchName)
-    .map(plantFileRecord);
-  const fauna = [...c.fauna].sort(byFrenchName).map(faunaFileRecord);
-  writeFileSync(join(outDir, 'plants.json'), `${JSON.stringify(plants, null, 1)}\n`);
-  writeFileSync(join(outDir, 'fauna.json'), `${JSON.stringify(fauna, null, 1)}\n`);
-  return { plants: plants.length, fauna: fauna.length };
+  const files: Record<LocalFile, Record<string, unknown>[]> = {
+    plants: [...c.plants].sort(byFrenchName).map(plantFileRecord),
+    fauna: [...c.fauna].sort(byFrenchName).map(faunaFileRecord),
+    survival: [...c.survival].sort(byFrenchName).map(survivalFileRecord),
+  };
+  for (const [file, records] of Object.entries(files))
+    writeFileSync(join(outDir, LOCAL_FILES[file as LocalFile]), `${JSON.stringify(records, null, 1)}\n`);
+  return { plants: files.plants.length, fauna: files.fauna.length, survival: files.survival.length };
 }
 
 const hashOf = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 10);
+/** A file's address with its content's version: it can then be cached for a year. */
+const versioned = (path: string) => `${path}?v=${hashOf(join(DIST, path))}`;
+
+// The styles name the fonts by their versioned address, the same the page preloads.
+const versionedFonts: Plugin = {
+  name: 'versioned-fonts',
+  setup(b) {
+    b.onResolve({ filter: /^\/fonts\// }, (a) => ({ path: versioned(a.path), external: true }));
+  },
+};
+
+/**
+ * The lists the offline worker caches at installation. The build writes them at
+ * the head of sw.js, so every build whose files differ is a new worker, which
+ * caches the new files and drops the old versions when it takes over.
+ */
+function workerBuild(html: string, css: string): WorkerBuild {
+  const firstView = [...html.matchAll(/(?:src|href)="(\/[^"]+\?v=[^"]+)"/g), ...css.matchAll(/url\((\/[^)]+\?v=[^)]+)\)/g)].map(
+    (m) => m[1] as string,
+  );
+  const leaflet = ['leaflet.js', 'leaflet.css', ...readdirSync(join(DIST, 'vendor', 'leaflet', 'images')).map((f) => `images/${f}`)];
+  const shell = [...new Set(['/', ...firstView, '/manifest.json', '/icon.svg', ...leaflet.map((f) => `/vendor/leaflet/${f}`)])];
+  const data = Object.fromEntries(Object.entries(LOCAL_FILES).map(([k, path]) => [k, versioned(path)])) as Record<LocalFile, string>;
+  const drawings = readdirSync(join(DIST, 'survival-img'))
+    .filter((f) => f.endsWith('.svg'))
+    .sort()
+    .map((f) => `/survival-img/${f}`);
+  const offline = [...Object.values(data), ...drawings];
+  const content = createHash('sha256');
+  for (const url of [...shell, ...offline]) {
+    const path = url === '/' ? '/index.html' : url.split('?')[0];
+    content.update(url).update(readFileSync(join(DIST, path as string)));
+  }
+  return { version: content.digest('hex').slice(0, 10), shell, offline, data };
+}
+
+/** Puts the worker's lists on a line of their own before its code; the source map moves down one line. */
+function writeWorkerBuild(wb: WorkerBuild): void {
+  const js = join(DIST, 'sw.js');
+  writeFileSync(js, `var __WORKER_BUILD__=${JSON.stringify(wb)};\n${readFileSync(js, 'utf8')}`);
+  const map = JSON.parse(readFileSync(`${js}.map`, 'utf8')) as { mappings: string };
+  map.mappings = `;${map.mappings}`;
+  writeFileSync(`${js}.map`, JSON.stringify(map));
+}
 
 const FONTS = [
   ['fraunces', 'fraunces-latin-600-normal.woff2'],
@@ -36,8 +86,9 @@ const FONTS = [
   ['source-sans-3', 'source-sans-3-latin-600-normal.woff2'],
 ] as const;
 
-export async function buildAll(opts: { quiet?: boolean } = {}): Promise<void> {
+export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}): Promise<void> {
   const t0 = Date.now();
+  const app = opts.app ?? appSettings(process.env);
   rmSync(DIST, { recursive: true, force: true });
   mkdirSync(join(DIST, 'fonts'), { recursive: true });
   mkdirSync(join(DIST, 'vendor', 'leaflet'), { recursive: true });
@@ -45,7 +96,22 @@ export async function buildAll(opts: { quiet?: boolean } = {}): Promise<void> {
   // Static files first; the built ones below take their place where names meet.
   cpSync(PUBLIC, DIST, { recursive: true, filter: (src) => !src.endsWith('.css') && !src.endsWith('index.html') });
   const counts = exportDataFiles(join(ROOT, 'data'), DIST);
+  for (const [pkg, file] of FONTS) cpSync(nm(`@fontsource/${pkg}/files/${file}`), join(DIST, 'fonts', file));
 
+  // The bridge's part that runs only inside the phone app: bridge.js loads it
+  // there, so a browser never downloads it. Built first, for its versioned address.
+  await build({
+    entryPoints: { 'bridge-native': join(ROOT, 'bridge', 'native.ts') },
+    outdir: DIST,
+    bundle: true,
+    minify: true,
+    sourcemap: true,
+    format: 'esm',
+    target: ['es2020'],
+    legalComments: 'none',
+    logLevel: 'warning',
+    define: { __APP_SERVER_ORIGIN__: JSON.stringify(app.serverOrigin), __APP_READ_TIMEOUT_MS__: String(app.readTimeoutMs) },
+  });
   await build({
     entryPoints: {
       bridge: join(ROOT, 'bridge', 'index.ts'),
@@ -60,6 +126,7 @@ export async function buildAll(opts: { quiet?: boolean } = {}): Promise<void> {
     target: ['es2020'],
     legalComments: 'none',
     logLevel: 'warning',
+    define: { __BRIDGE_NATIVE_URL__: JSON.stringify(versioned('/bridge-native.js')) },
   });
   await build({
     entryPoints: { styles: join(PUBLIC, 'styles.css') },
@@ -68,10 +135,9 @@ export async function buildAll(opts: { quiet?: boolean } = {}): Promise<void> {
     minify: true,
     sourcemap: true,
     logLevel: 'warning',
-    external: ['/fonts/*'],
+    plugins: [versionedFonts],
   });
 
-  for (const [pkg, file] of FONTS) cpSync(nm(`@fontsource/${pkg}/files/${file}`), join(DIST, 'fonts', file));
   cpSync(nm('leaflet/dist/leaflet.js'), join(DIST, 'vendor', 'leaflet', 'leaflet.js'));
   cpSync(nm('leaflet/dist/leaflet.css'), join(DIST, 'vendor', 'leaflet', 'leaflet.css'));
   cpSync(nm('leaflet/dist/images'), join(DIST, 'vendor', 'leaflet', 'images'), { recursive: true });
@@ -83,12 +149,15 @@ export async function buildAll(opts: { quiet?: boolean } = {}): Promise<void> {
     return existsSync(file) ? `${attr}="${path}?v=${hashOf(file)}"` : m;
   });
   writeFileSync(join(DIST, 'index.html'), html);
+  const wb = workerBuild(html, readFileSync(join(DIST, 'styles.css'), 'utf8'));
+  writeWorkerBuild(wb);
   writeFileSync(join(DIST, '.build-stamp'), `${new Date().toISOString()}\n`);
 
   if (!opts.quiet) {
     const size = (f: string) => statSync(join(DIST, f)).size;
+    const gz = (f: string) => gzipSync(readFileSync(join(DIST, f))).length;
     console.log(
-      `built dist/ in ${Date.now() - t0} ms: app.js ${size('app.js')} B, bridge.js ${size('bridge.js')} B, sw.js ${size('sw.js')} B, styles.css ${size('styles.css')} B; plants.json ${counts.plants} plants, fauna.json ${counts.fauna} animals and habitats`,
+      `built dist/ in ${Date.now() - t0} ms: app.js ${size('app.js')} B, bridge.js ${size('bridge.js')} B (${gz('bridge.js')} B gzipped; in the app only: bridge-native.js ${size('bridge-native.js')} B, ${gz('bridge-native.js')} B gzipped), sw.js ${size('sw.js')} B, styles.css ${size('styles.css')} B; plants.json ${counts.plants} plants and mushrooms, fauna.json ${counts.fauna} animals and habitats, survival.json ${counts.survival} techniques; the worker caches ${wb.shell.length} + ${wb.offline.length} files`,
     );
   }
 }

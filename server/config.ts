@@ -16,6 +16,8 @@ export interface Config {
   staticDir: string;
   /** Origin put in front of absolute links the server hands out; empty gives relative links. */
   publicOrigin: string;
+  /** Origins whose pages may call the API from elsewhere: the phone app's web view. */
+  corsOrigins: string[];
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   trustProxy: boolean;
   /** Picture search (Wikimedia Commons API). */
@@ -83,6 +85,24 @@ function url(env: Env, key: string, def: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+// The phone app's web view is https://localhost on Android, capacitor://localhost on iOS,
+// and http://localhost when the app is built to use plain http.
+const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
+
+/** A comma-separated list of origins (scheme, host, optional port; no path). */
+function origins(env: Env, key: string, def: string[]): string[] {
+  const raw = env[key];
+  if (raw === undefined) return def;
+  const list = raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const o of list)
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(o))
+      throw new ConfigError(`${key} must list origins such as https://localhost, got "${o}"`);
+  return list;
+}
+
 const dir = (p: string) => (isAbsolute(p) ? p : resolve(ROOT, p));
 
 /** Both files or neither, each readable; relative paths are taken from the project folder. */
@@ -126,6 +146,7 @@ export function loadConfig(env: Env = process.env): Config {
     catalogueDir: dir(env.CATALOGUE_DIR || 'data'),
     staticDir: dir(env.STATIC_DIR || 'dist'),
     publicOrigin,
+    corsOrigins: origins(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     logLevel,
     trustProxy: bool(env, 'TRUST_PROXY', false),
     commonsApiUrl: url(env, 'COMMONS_API_URL', 'https://commons.wikimedia.org/w/api.php'),

@@ -66,3 +66,14 @@ export function useAppOn(kind: DialectName): { app: FastifyInstance } {
   });
   return shared;
 }
+
+/** Like useAppOn, listening on 127.0.0.1 for clients that speak HTTP (the native bridge's tests). */
+export function useListeningAppOn(kind: DialectName): { app: FastifyInstance; base: string } {
+  const shared = useAppOn(kind) as { app: FastifyInstance; base: string };
+  beforeAll(async () => {
+    await shared.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = shared.app.server.address();
+    shared.base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  });
+  return shared;
+}

@@ -17,7 +17,8 @@ const input = () => $('photoInput') as HTMLInputElement;
 const sendButton = () => $('photoSend') as HTMLButtonElement;
 
 /** A listed photo: the contract's fields, of which only the address is sure (the list keeps no other). */
-type ListedPhoto = Partial<Photo> & { url: string };
+/** A photo as listed; `pending` marks one the phone app keeps and has not delivered yet. */
+type ListedPhoto = Partial<Photo> & { url: string; pending?: boolean };
 
 function renderMyPhotos(list: ListedPhoto[]): void {
   const grid = $('photoGrid');
@@ -35,6 +36,7 @@ function renderMyPhotos(list: ListedPhoto[]): void {
     img.decoding = 'async';
     b.append(img);
     if (p.note) b.append(el('span', 'photo-label', p.note));
+    if (p.pending === true) b.append(el('span', 'photo-pending', LABELS[state.lang].waitingToSend));
     b.addEventListener('click', () => page().openLightbox(i));
     grid.append(b);
   });

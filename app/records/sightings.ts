@@ -13,6 +13,9 @@ import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { sightingCounts } from './counts.ts';
 
+/** A sighting as listed; `pending` marks one the phone app keeps and has not delivered yet. */
+type ListedSighting = Partial<Sighting> & { pending?: boolean };
+
 /** The position taken and not yet saved, with the key that makes its save safe to repeat. */
 let pendingGps: { lat: number; lng: number; key: string } | null = null;
 let map: Leaflet.Map | null = null;
@@ -31,7 +34,7 @@ function localDate(iso = ''): string {
 
 const title = (n?: number) => `📍 ${state.lang === 'en' ? 'My sightings' : 'Mes trouvailles'}${n ? ` (${n})` : ''}`;
 
-function renderSightings(list: Partial<Sighting>[]): void {
+function renderSightings(list: ListedSighting[]): void {
   $('sightingsTitle').textContent = title(list.length);
   const ul = $('sightingsList');
   ul.replaceChildren();
@@ -44,6 +47,7 @@ function renderSightings(list: Partial<Sighting>[]): void {
     li.append(el('span', 'sighting-date', `📅 ${localDate(s.date)}`));
     if (s.note) li.append(el('span', 'sighting-note', s.note));
     li.append(el('span', 'sighting-coords', `${Number(s.lat).toFixed(4)}, ${Number(s.lng).toFixed(4)}`));
+    if (s.pending === true) li.append(el('span', 'sighting-pending', LABELS[state.lang].waitingToSend));
     ul.append(li);
   }
 }
@@ -79,7 +83,7 @@ function loadLeaflet(): Promise<typeof Leaflet | null> {
   return leaflet;
 }
 
-async function initMap(list: Partial<Sighting>[], token: number): Promise<void> {
+async function initMap(list: ListedSighting[], token: number): Promise<void> {
   const area = $('sightingsMap');
   area.hidden = false;
   removeMap();
@@ -125,7 +129,7 @@ async function fetchSightings(id: string, token: number): Promise<void> {
   const list = got.current ? got.answer : null;
   if (!Array.isArray(list)) return;
   // The server's list: a field it lacks is drawn empty.
-  const sightings = list as Partial<Sighting>[];
+  const sightings = list as ListedSighting[];
   renderSightings(sightings);
   if (sightings.length > 0) await initMap(sightings, token);
 }

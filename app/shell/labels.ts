@@ -16,6 +16,8 @@ type Scalars = {
   uploading: string;
   uploadOk: string;
   noPhoto: string;
+  /** A sighting or photo the phone app keeps until it can deliver it. */
+  waitingToSend: string;
   /** The toxic banners: the card's, and the sheet's by kind of item. */
   toxicCard: string;
   toxicMushroom: string;
@@ -62,6 +64,7 @@ export const LABELS: Record<Lang, LabelSet> = {
     back: 'Retour',
     markPos: 'Marquer ma position',
     noSighting: 'Aucune trouvaille enregistrée.',
+    waitingToSend: "⏳ en attente d'envoi",
     sightSaved: '📍 Trouvaille enregistrée !',
     geoErr: 'Position GPS refusée ou indisponible.',
     send: '📤 Envoyer',
@@ -138,6 +141,7 @@ export const LABELS: Record<Lang, LabelSet> = {
     back: 'Back',
     markPos: 'Mark my location',
     noSighting: 'No sightings recorded yet.',
+    waitingToSend: '⏳ waiting to be sent',
     sightSaved: '📍 Sighting recorded!',
     geoErr: 'GPS position denied or unavailable.',
     send: '📤 Upload',

@@ -1,141 +1,33 @@
-// Turns source records into the answers of the catalogue endpoints and into the
-// records of the exported local data files.
-import type { FaunaItem, PlantItem, PlantRecord, SurvivalItem, SurvivalRecord } from '../../contract/api.ts';
+// Turns source records into the records of the exported local data files.
+// The answers of the catalogue endpoints are projected in contract/project.ts.
 import {
   FAUNA_FILE_FIELDS,
+  FAUNA_FILE_OPTIONAL,
   type FaunaSource,
-  type Lang,
   PLANTS_FILE_FIELDS,
   type PlantSource,
+  SURVIVAL_FILE_FIELDS,
   type SurvivalSource,
 } from '../../contract/catalogue.ts';
 
-const text = (v: string | null | undefined): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
-
-/** The text in `lang`, else the French one, else null. */
-function pick<T extends object>(r: T, field: string, lang: Lang): string | null {
-  const o = r as Record<string, string | null | undefined>;
-  return text(o[`${field}_${lang}`]) ?? text(o[`${field}_fr`]);
-}
-
-export function plantItem(p: PlantSource, lang: Lang): PlantItem {
-  return {
-    id: p.id,
-    name: pick(p, 'name', lang) ?? p.id,
-    name_fr: p.name_fr,
-    name_en: p.name_en,
-    name_latin: p.name_latin,
-    category: p.category,
-    part: pick(p, 'part', lang) ?? '',
-    habitat: pick(p, 'habitat', lang) ?? '',
-    uses: pick(p, 'uses', lang) ?? '',
-    // A precaution is never shown in the other language: a missing English
-    // warning stays null rather than putting French text in an English list.
-    warning: text(lang === 'en' ? p.warning_en : p.warning_fr),
-    months: p.months,
-    zone: p.zone,
-    is_edible: p.is_edible === true,
-    is_toxic: p.is_toxic === true,
-    is_medicinal: p.is_medicinal === true,
-  };
-}
-
-export function plantRecord(p: PlantSource): PlantRecord {
-  return {
-    id: p.id,
-    name_fr: p.name_fr,
-    name_en: p.name_en,
-    name_latin: p.name_latin,
-    category: p.category,
-    months: p.months,
-    zone: p.zone,
-    part_fr: p.part_fr,
-    part_en: p.part_en,
-    habitat_fr: p.habitat_fr,
-    habitat_en: p.habitat_en,
-    uses_fr: p.uses_fr,
-    uses_en: p.uses_en,
-    warning_fr: text(p.warning_fr),
-    warning_en: text(p.warning_en),
-    posology_fr: text(p.posology_fr),
-    posology_en: text(p.posology_en),
-    edible_fr: text(p.edible_fr),
-    edible_en: text(p.edible_en),
-    is_edible: p.is_edible === true,
-    is_toxic: p.is_toxic === true,
-    is_medicinal: p.is_medicinal === true,
-    recipe_fr: text(p.recipe_fr),
-    recipe: text(p.recipe_en),
-    wikimedia_search: p.wikimedia_search,
-  };
-}
-
-export function faunaItem(f: FaunaSource, lang: Lang): FaunaItem {
-  return {
-    id: f.id,
-    kingdom: f.kingdom,
-    category: f.category,
-    subcategory: f.subcategory ?? null,
-    name: pick(f, 'name', lang) ?? f.id,
-    name_fr: f.name_fr,
-    name_en: f.name_en,
-    name_latin: f.name_latin,
-    months: f.months,
-    zone: f.zone,
-    habitat: pick(f, 'habitat', lang),
-    description: pick(f, 'description', lang),
-    size: pick(f, 'size', lang),
-    diet: pick(f, 'diet', lang),
-    status: pick(f, 'status', lang),
-    curiosity: pick(f, 'curiosity', lang),
-    is_edible: f.is_edible === true,
-    edible: f.is_edible ? pick(f, 'edible', lang) : null,
-    is_toxic: f.is_toxic === true,
-    lat: f.lat || null,
-    lng: f.lng || null,
-    image_url: text(f.image_url),
-    wikimedia_search: text(f.wikimedia_search),
-    recipe_fr: text(f.recipe_fr),
-    recipe: text(f.recipe_en),
-  };
-}
-
-/** A technique as the lists give it, without its long fields. */
-export function survivalItem(s: SurvivalSource, lang: Lang): SurvivalItem {
-  return {
-    id: s.id,
-    name: pick(s, 'name', lang) ?? s.id,
-    name_fr: s.name_fr,
-    category: s.category,
-    difficulty: s.difficulty,
-    prehistoric: s.prehistoric,
-    danger: pick(s, 'danger', lang) ?? '',
-    tools: pick(s, 'tools', lang) ?? '',
-    species: pick(s, 'species', lang) ?? '',
-    description: pick(s, 'description', lang) ?? '',
-    season: s.season,
-  };
-}
-
-/** One technique with its steps and tips. */
-export function survivalRecord(s: SurvivalSource, lang: Lang): SurvivalRecord {
-  const steps = lang === 'en' && s.steps_en.length > 0 ? s.steps_en : s.steps_fr;
-  return { ...survivalItem(s, lang), steps, tips: pick(s, 'tips', lang) };
-}
-
-function ordered(r: object, fields: readonly string[]): Record<string, unknown> {
+// A missing text is written as null and a missing flag as false, so every
+// record of a file has the same keys in the same order.
+function ordered(r: object, fields: readonly string[], flags: readonly string[]): Record<string, unknown> {
   const o = r as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  for (const f of fields) out[f] = o[f] === undefined ? null : o[f];
+  for (const f of fields) out[f] = flags.includes(f) ? o[f] === true : (o[f] ?? null);
   return out;
 }
 
-/** A record of the exported plants.json: its 16 fields, in file order. */
-export const plantFileRecord = (p: PlantSource) => ordered(p, PLANTS_FILE_FIELDS);
+/** A record of the exported plants.json, in file order. */
+export const plantFileRecord = (p: PlantSource) => ordered(p, PLANTS_FILE_FIELDS, ['is_edible', 'is_toxic', 'is_medicinal']);
 
 /** A record of the exported fauna.json; optional fields are left out when the source has none. */
 export function faunaFileRecord(f: FaunaSource): Record<string, unknown> {
-  const out = ordered(f, FAUNA_FILE_FIELDS);
-  for (const k of ['image_url', 'subcategory', 'lat', 'lng']) if (out[k] === null) delete out[k];
+  const out = ordered(f, FAUNA_FILE_FIELDS, ['is_edible', 'is_toxic']);
+  for (const k of FAUNA_FILE_OPTIONAL) if (out[k] === null) delete out[k];
   return out;
 }
+
+/** A record of the exported survival.json, steps included. */
+export const survivalFileRecord = (s: SurvivalSource) => ordered(s, SURVIVAL_FILE_FIELDS, ['prehistoric']);

@@ -11,19 +11,16 @@ import type {
   SurvivalListQuery,
   SurvivalRecord,
 } from '../../contract/api.ts';
-import type { DifficultyLevel, FaunaSource, Lang, PlantSource, SurvivalSource } from '../../contract/catalogue.ts';
+import { type FaunaSource, type Lang, LEVELS, type PlantSource, type SurvivalSource } from '../../contract/catalogue.ts';
+import { faunaItem, plantItem, plantRecord, survivalItem, survivalRecord } from '../../contract/project.ts';
+import { fold } from '../../contract/text.ts';
 import type { DB } from '../db/schema.ts';
-import { faunaItem, plantItem, plantRecord, survivalItem, survivalRecord } from './project.ts';
-import { fold } from './text.ts';
 
 /** The filters of a list, as asked; an empty or false filter is off. The language is settled. */
 type Filters<Q extends { lang?: Lang }> = Omit<Q, 'lang'> & { lang: Lang };
 type PlantQuery = Filters<PlantListQuery>;
 type FaunaQuery = Filters<FaunaListQuery>;
 type SurvivalQuery = Filters<SurvivalListQuery>;
-
-/** The difficulty numbers each level chip covers. */
-const LEVELS: Record<DifficultyLevel, [number, number]> = { easy: [1, 2], medium: [3, 3], hard: [4, 5] };
 
 type Where = ExpressionBuilder<DB, 'catalogue_items'>;
 type Cond = (eb: Where) => ReturnType<Where['and']> | ReturnType<Where['eb']>;

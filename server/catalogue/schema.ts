@@ -4,9 +4,9 @@ import { type TSchema, Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import {
   ANIMAL_CATEGORIES,
-  EXPORTED_PLANT_CATEGORIES,
   FAUNA_KINGDOMS,
   FISH_SUBCATEGORIES,
+  FLORA_CATEGORIES,
   HABITAT_CATEGORIES,
   INSECT_SUBCATEGORIES,
   MONTHS,
@@ -147,8 +147,8 @@ function inCalendarOrder(months: readonly string[]): boolean {
 // Rules that span several fields, which a JSON schema cannot say.
 function crossChecks(family: Family, r: Record<string, unknown>, report: (field: string, msg: string) => void): void {
   if (family === 'plant') {
-    // The exported plants.json promises a warning in both languages or in none.
-    if (EXPORTED_PLANT_CATEGORIES.includes(r.category as PlantCategory) && (r.warning_fr === null) !== (r.warning_en === null))
+    // The flora promises a precaution in both languages or in none.
+    if (FLORA_CATEGORIES.includes(r.category as PlantCategory) && (r.warning_fr === null) !== (r.warning_en === null))
       report('warning_en', 'warning_fr and warning_en must both be set or both be null');
     if (!inCalendarOrder(r.months as string[])) report('months', 'months must be in calendar order');
     if (r.category === 'plante_toxique' && r.is_toxic !== true) report('is_toxic', 'a plante_toxique must have is_toxic true');

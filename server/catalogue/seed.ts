@@ -1,30 +1,17 @@
 // Seeds the catalogue tables from the validated source. Idempotent: when the
 // database already holds this version, nothing is written.
 import { type Kysely, sql } from 'kysely';
-import {
-  type FaunaSource,
-  type Month,
-  type PlantSource,
-  SEASON_MONTHS,
-  type Season,
-  type SurvivalSource,
-} from '../../contract/catalogue.ts';
+import { type FaunaSource, type PlantSource, type SurvivalSource, seasonMonths } from '../../contract/catalogue.ts';
+import { faunaSearchText, plantSearchText, survivalSearchText } from '../../contract/text.ts';
 import type { DialectName } from '../db/dialect.ts';
 import type { CatalogueItemsTable, DB } from '../db/schema.ts';
 import type { Catalogue } from './load.ts';
-import { byFrenchName, fold } from './text.ts';
+import { byFrenchName } from './text.ts';
 
 const VERSION_KEY = 'catalogue_version';
 const wrap = (keys: readonly string[]) => `,${keys.join(',')},`;
 const flag = (b: boolean | undefined) => (b === true ? 1 : 0);
 const has = (s: string | null | undefined) => (typeof s === 'string' && s.trim() !== '' ? 1 : 0);
-const searchText = (parts: (string | null | undefined)[]) => fold(parts.filter(Boolean).join(' \u2022 '));
-
-function seasonMonths(keys: readonly string[]): string[] {
-  const out = new Set<string>();
-  for (const k of keys) for (const m of SEASON_MONTHS[k as Season] ?? [k as Month]) out.add(m);
-  return [...out];
-}
 
 const base = {
   kingdom: null,
@@ -54,7 +41,7 @@ export function catalogueRows(c: Catalogue): CatalogueItemsTable[] {
       is_medicinal: flag(p.is_medicinal),
       has_warning_fr: has(p.warning_fr),
       has_warning_en: has(p.warning_en),
-      search_text: searchText([p.name_fr, p.name_en, p.name_latin, p.uses_fr, p.uses_en]),
+      search_text: plantSearchText(p),
       record: JSON.stringify(p),
     }),
   );
@@ -71,7 +58,7 @@ export function catalogueRows(c: Catalogue): CatalogueItemsTable[] {
       zones: wrap(f.zone),
       is_edible: flag(f.is_edible),
       is_toxic: flag(f.is_toxic),
-      search_text: searchText([f.name_fr, f.name_en, f.name_latin, f.description_fr, f.description_en]),
+      search_text: faunaSearchText(f),
       record: JSON.stringify(f),
     }),
   );
@@ -87,7 +74,7 @@ export function catalogueRows(c: Catalogue): CatalogueItemsTable[] {
       zones: ',,',
       difficulty: s.difficulty,
       prehistoric: flag(s.prehistoric),
-      search_text: searchText([s.name_fr, s.name_en, s.description_fr, s.description_en, s.tools_fr, s.tools_en]),
+      search_text: survivalSearchText(s),
       record: JSON.stringify(s),
     }),
   );

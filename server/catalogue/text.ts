@@ -1,17 +1,6 @@
-// Search folding: case, accents and ligatures do not matter, so "epervier"
-// finds "Épervier" and "oeil" finds "œil".
-export function fold(s: string): string {
-  return s
-    .normalize('NFD')
-    .replace(/\p{M}+/gu, '')
-    .toLowerCase()
-    .replace(/œ/g, 'oe')
-    .replace(/æ/g, 'ae')
-    .replace(/ß/g, 'ss')
-    .replace(/[’'`]/g, "'")
-    .replace(/\s+/g, ' ')
-    .trim();
-}
+// Name order of every list: French names, accents ignored. The search folding
+// is shared with the offline filters and lives in contract/text.ts.
+export { fold } from '../../contract/text.ts';
 
 const collator = new Intl.Collator('fr', { sensitivity: 'base', numeric: true });
 export const byFrenchName = (a: { name_fr: string; id: string }, b: { name_fr: string; id: string }) =>

@@ -112,9 +112,11 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const name = req.params.name;
     const bytes = PHOTO_NAME.test(name) ? await store.get(name) : null;
     if (!bytes) throw new HttpError(404, 'not_found');
+    // The phone app shows these from its own origin: they may be read across origins.
     return reply
       .header('content-type', 'image/jpeg')
       .header('x-content-type-options', 'nosniff')
+      .header('cross-origin-resource-policy', 'cross-origin')
       .header('cache-control', 'public, max-age=31536000, immutable')
       .send(bytes);
   });

@@ -1,0 +1,17 @@
+// The worker's names and settings, and what the build told it about its files.
+import type { WorkerBuild } from '../contract/offline.ts';
+
+/** Answers of the cacheable API requests. */
+export const CACHE_NAME = 'brevalon-v3';
+/** The page, its files, the local data files and every other file of the site. */
+export const CACHE_STATIC = 'brevalon-static-v3';
+
+/** API paths whose answers are kept; a prefix also covers the paths under it (`/api/plants/:id/sightings`). */
+export const API_CACHE_ROUTES = ['/api/plants', '/api/fauna', '/api/survival'];
+
+/** How long a network-first request waits for the network before a stored copy is given: a weak signal must not freeze the page. */
+export const NETWORK_TIMEOUT_MS = 4000;
+
+// Written by the build on the first line of sw.js.
+declare const __WORKER_BUILD__: WorkerBuild;
+export const BUILD: WorkerBuild = __WORKER_BUILD__;
