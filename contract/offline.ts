@@ -127,11 +127,6 @@ export type LocalLoader = <F extends LocalFile>(file: F) => Promise<LocalData[F]
 
 const CATALOGUE_PATH = /^\/api\/(plants|fauna|survival)(?:\/([^/]+))?$/;
 
-/** Whether a request is one the local data files can answer: a catalogue list or record. */
-export function localFileFor(url: URL): LocalFile | null {
-  return (CATALOGUE_PATH.exec(url.pathname)?.[1] as LocalFile | undefined) ?? null;
-}
-
 /**
  * The answer the server would give to a catalogue list or record request,
  * built from the local data files; null when the files cannot answer it (not a

@@ -268,6 +268,22 @@ describe('what is kept', () => {
     await o.context.close();
   });
 
+  it('keeps the latest 400 catalogue answers', async () => {
+    const o = await openWithWorker();
+    const p = o.page;
+    // every search typed is an answer of its own
+    await p.evaluate(async () => {
+      for (let i = 0; i < 410; i += 10)
+        await Promise.all(Array.from({ length: 10 }, (_, j) => fetch(`/api/plants?lang=fr&q=search${i + j}`)));
+    });
+    // each store trims after itself, so the last trims may still be under way
+    await expect.poll(async () => (await cached(p, 'brevalon-v3')).length, { timeout: 10_000 }).toBe(400);
+    const kept = await cached(p, 'brevalon-v3');
+    expect(kept).not.toContain('/api/plants?lang=fr&q=search0');
+    expect(kept).toContain('/api/plants?lang=fr&q=search409');
+    await o.context.close();
+  });
+
   it('gives the stored copy when the network has not answered within the time-out', async () => {
     const o = await openWithWorker();
     const p = o.page;

@@ -9,6 +9,9 @@ export const CACHE_STATIC = 'brevalon-static-v3';
 /** API paths whose answers are kept; a prefix also covers the paths under it (`/api/plants/:id/sightings`). */
 export const API_CACHE_ROUTES = ['/api/plants', '/api/fauna', '/api/survival'];
 
+/** The API cache keeps this many answers, the latest stored: every search typed is an answer of its own. */
+export const API_CACHE_MAX_ENTRIES = 400;
+
 /** How long a network-first request waits for the network before a stored copy is given: a weak signal must not freeze the page. */
 export const NETWORK_TIMEOUT_MS = 4000;
 

@@ -38,7 +38,7 @@ async function dropEarlierBuilds(): Promise<void> {
   const cache = await caches.open(CACHE_STATIC);
   for (const request of await cache.keys()) {
     const url = new URL(request.url);
-    if (url.searchParams.has('v') && !current.has(url.href)) await cache.delete(request);
+    if (url.searchParams.has('v') && !current.has(url.href)) await cache.delete(request, { ignoreVary: true });
   }
 }
 

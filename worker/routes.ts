@@ -1,6 +1,6 @@
 // Each class of request to its strategy, with what it stores and what it falls back on.
 import { classify } from './classify.ts';
-import { CACHE_NAME, CACHE_STATIC } from './config.ts';
+import { API_CACHE_MAX_ENTRIES, CACHE_NAME, CACHE_STATIC } from './config.ts';
 import { localAnswer } from './local.ts';
 import { cacheFirst, isComplete, markedOffline, networkFirst, staleWhileRevalidate, storedCopy } from './strategies.ts';
 
@@ -13,6 +13,7 @@ const stored = async (request: RequestInfo) => {
 const apiAnswer = (event: FetchEvent) =>
   networkFirst(event, {
     cacheName: CACHE_NAME,
+    maxEntries: API_CACHE_MAX_ENTRIES,
     fallback: async () => (await stored(event.request)) ?? localAnswer(event.request),
   });
 

@@ -10,9 +10,13 @@ export const isComplete = (res: Response) => res.ok && res.status !== 206;
 /** A stored answer for this request, whichever of the worker's caches holds it. */
 export const storedCopy = (request: RequestInfo) => caches.match(request, { ignoreVary: true });
 
-async function put(cacheName: string, key: RequestInfo, copy: Response): Promise<void> {
+/** Stores a copy; with a limit, the entries stored longest ago go first (a cache lists its entries in the order they were stored). */
+async function put(cacheName: string, key: RequestInfo, copy: Response, maxEntries = Number.POSITIVE_INFINITY): Promise<void> {
   const cache = await caches.open(cacheName);
   await cache.put(key, copy);
+  if (maxEntries === Number.POSITIVE_INFINITY) return;
+  const keys = await cache.keys();
+  for (const old of keys.slice(0, Math.max(0, keys.length - maxEntries))) await cache.delete(old, { ignoreVary: true });
 }
 
 /**
@@ -20,9 +24,16 @@ async function put(cacheName: string, key: RequestInfo, copy: Response): Promise
  * as the event lives. The copy is taken in the first reaction to the answer,
  * before the page can start reading its body.
  */
-function keepCopy(event: FetchEvent, answer: Promise<Response>, cacheName: string, key: RequestInfo, worth = isComplete): void {
+function keepCopy(
+  event: FetchEvent,
+  answer: Promise<Response>,
+  cacheName: string,
+  key: RequestInfo,
+  worth = isComplete,
+  maxEntries?: number,
+): void {
   const copy = answer.then((res) => (worth(res) ? res.clone() : null));
-  event.waitUntil(copy.then((c) => (c ? put(cacheName, key, c) : undefined)).catch(() => undefined));
+  event.waitUntil(copy.then((c) => (c ? put(cacheName, key, c, maxEntries) : undefined)).catch(() => undefined));
 }
 
 /** An answer given in place of the network's, marked so the page knows the network did not answer. */
@@ -40,6 +51,8 @@ export interface NetworkFirst {
   storeAs?: RequestInfo;
   /** Which answers are kept; complete ones unless told. */
   worth?: (res: Response) => boolean;
+  /** How many answers the cache keeps at most; no limit unless told. */
+  maxEntries?: number;
   /** What to give when the network fails or is late; null when there is nothing. */
   fallback: () => Promise<Response | null>;
 }
@@ -52,7 +65,7 @@ export interface NetworkFirst {
  */
 export async function networkFirst(event: FetchEvent, opts: NetworkFirst): Promise<Response> {
   const answer = fetch(event.request);
-  keepCopy(event, answer, opts.cacheName, opts.storeAs ?? event.request, opts.worth);
+  keepCopy(event, answer, opts.cacheName, opts.storeAs ?? event.request, opts.worth, opts.maxEntries);
   let first: Response | 'late' | 'failed';
   try {
     first = await Promise.race([answer, late(NETWORK_TIMEOUT_MS)]);

@@ -10,7 +10,8 @@ const PROBE_MS = 15_000;
 let lastFailed = false;
 let probing = false;
 let probeTimer: ReturnType<typeof setInterval> | undefined;
-let ask: typeof window.fetch = (input, init) => window.fetch(input, init);
+/** The request function under the page's watch: the probe's answers are not the page's requests. */
+let ask: typeof window.fetch | undefined;
 
 function drawNotice(): void {
   $('offlineNotice').hidden = navigator.onLine && !lastFailed;
@@ -34,7 +35,7 @@ function setFailed(failed: boolean): void {
  * without the network.
  */
 async function probeServer(): Promise<void> {
-  if (probing) return;
+  if (probing || !ask) return;
   probing = true;
   try {
     const res = await ask('/api/health', { cache: 'no-store' });

@@ -1,10 +1,12 @@
+// The offline catalogue (contract/offline.ts) answers as the server does: the
+// same filters, folding and projections, over the exported local data files.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { exportDataFiles } from '../scripts/build.ts';
-import { FIXTURE_CATALOGUE, useAppOn } from '../server/testing.ts';
-import { answerLocally, LOCAL_FILES, type LocalData, type LocalFile, type LocalLoader } from './offline.ts';
+import { answerLocally, LOCAL_FILES, type LocalData, type LocalFile, type LocalLoader } from '../../contract/offline.ts';
+import { exportDataFiles } from '../../scripts/build.ts';
+import { FIXTURE_CATALOGUE, useAppOn } from '../testing.ts';
 
 // The local data files exported from the fixture catalogue the server below is seeded with.
 const dir = mkdtempSync(join(tmpdir(), 'verdelune-offline-'));
