@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import axe from 'axe-core';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, gridDrawn, json, openPage, PNG, useServerAndBrowser, wait } from './browser.ts';
+import { chromiumPath, gridDrawn, json, openPage, PNG, pageTurn, transitionsDone, useServerAndBrowser } from './browser.ts';
 import { type E2eServer, startE2eServer } from './server.ts';
 
 const env = useServerAndBrowser();
@@ -25,7 +25,7 @@ const openCard = async (p: Page, id: string) => {
 /** The sheet has slid in: nothing under it moves any more. */
 const settled = async (p: Page) => {
   await opened(p);
-  await wait(400);
+  await transitionsDone(p, '#detailOverlay');
 };
 /** Where the page is and what it shows: the address, and the sheet's title when the sheet is open. */
 const where = (p: Page) =>
@@ -130,7 +130,7 @@ describe('toxic items', () => {
       card?.scrollIntoView({ block: 'center' });
       card?.classList.add('visible');
     });
-    await wait(500);
+    await transitionsDone(p, '.card[data-id="amanite-phalloide"]');
     const card = await contrast(p, '.card[data-id="amanite-phalloide"] .toxic-banner');
     expect(card.violations).toEqual([]);
     expect(card.incomplete).toEqual([]);
@@ -298,7 +298,7 @@ describe('over plain http on a network address', () => {
         await p.click('#detailShare');
         await expect.poll(() => toasts(p)).toContain(copy);
         expect(await shown(p, '#detailShareDone')).toBe(false);
-        await wait(300);
+        await transitionsDone(p, '.toast');
         await p.screenshot({ path: join(SHOTS, `field-insecure-390-light-${lang}.png`) });
         await o.context.close();
       }
@@ -449,13 +449,15 @@ describe('history', () => {
       page.route('**/api/plants/*/images', (r) => r.fulfill(json([{ thumb: '/__pictures/g.png', full: '/__pictures/g.png', title: 'G' }]))),
       page.route('**/__pictures/*', (r) => r.fulfill({ status: 200, contentType: 'image/png', body: PNG })),
     ]);
-  const back = async (p: Page) => {
+  type Shown = Awaited<ReturnType<typeof where>>;
+  /** A step back or forward, then what the page shows once it has followed the address. */
+  const back = async (p: Page, then: Shown) => {
     await p.goBack({ waitUntil: 'commit' });
-    await wait(450);
+    await expect.poll(() => where(p)).toEqual(then);
   };
-  const forward = async (p: Page) => {
+  const forward = async (p: Page, then: Shown) => {
     await p.goForward({ waitUntil: 'commit' });
-    await wait(450);
+    await expect.poll(() => where(p)).toEqual(then);
   };
 
   it('Back over the lightbox closes only the lightbox and keeps the sheet address', async () => {
@@ -465,10 +467,8 @@ describe('history', () => {
     await openCard(p, 'thym');
     await p.click('#galleryGrid .gallery-thumb');
     await p.waitForSelector('#lightbox', { state: 'visible' });
-    await back(p);
-    expect(await where(p)).toEqual({ path: '/plant/thym', sheet: 'Thym commun', lightbox: false });
-    await back(p);
-    expect(await where(p)).toEqual({ path: '/', sheet: null, lightbox: false });
+    await back(p, { path: '/plant/thym', sheet: 'Thym commun', lightbox: false });
+    await back(p, { path: '/', sheet: null, lightbox: false });
     expect(o.errors).toEqual([]);
     await o.context.close();
   });
@@ -486,20 +486,16 @@ describe('history', () => {
     await p.click('#detailBack');
     await closed(p);
     expect(await where(p)).toEqual({ path: '/', sheet: null, lightbox: false });
-    await back(p);
-    expect(await where(p)).toEqual({ path: '/plant/thym', sheet: 'Thym commun', lightbox: false });
-    await forward(p);
-    expect(await where(p)).toEqual({ path: '/', sheet: null, lightbox: false });
-    await back(p);
+    await back(p, { path: '/plant/thym', sheet: 'Thym commun', lightbox: false });
+    await forward(p, { path: '/', sheet: null, lightbox: false });
+    await back(p, { path: '/plant/thym', sheet: 'Thym commun', lightbox: false });
     // another sheet opened from here, then Back twice: each step shows its own address
     await p.click('#detailBack');
     await closed(p);
     await openCard(p, 'tilleul');
     expect(await where(p)).toEqual({ path: '/plant/tilleul', sheet: 'Tilleul', lightbox: false });
-    await back(p);
-    expect(await where(p)).toEqual({ path: '/', sheet: null, lightbox: false });
-    await back(p);
-    expect(await where(p)).toEqual({ path: '/plant/thym', sheet: 'Thym commun', lightbox: false });
+    await back(p, { path: '/', sheet: null, lightbox: false });
+    await back(p, { path: '/plant/thym', sheet: 'Thym commun', lightbox: false });
     expect(o.errors).toEqual([]);
     await o.context.close();
   });
@@ -611,7 +607,7 @@ describe('the sightings map offline', () => {
       await p.waitForSelector('#mapOffline', { state: 'visible' });
       expect(await text(p, '#mapOffline')).toBe(lang === 'fr' ? 'Carte indisponible hors connexion' : 'Map unavailable offline');
       await p.evaluate(() => document.getElementById('sightingsSection')?.scrollIntoView());
-      await wait(300);
+      await pageTurn(p);
       await p.screenshot({ path: join(SHOTS, `field-map-offline-390-${lang === 'en' ? 'dark' : 'light'}-${lang}.png`) });
       await p.click('#detailBack');
       await closed(p);
@@ -672,7 +668,7 @@ describe('field screenshots', () => {
       for (const c of document.querySelectorAll('.card')) c.classList.add('visible');
       document.querySelector('.card[data-id="amanite-phalloide"]')?.scrollIntoView({ block: 'center' });
     });
-    await wait(500);
+    await transitionsDone(cards.page, '.card[data-id="amanite-phalloide"]');
     await cards.page.screenshot({ path: join(SHOTS, 'field-toxic-card-390-light-en.png') });
     await cards.context.close();
   });

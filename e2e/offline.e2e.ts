@@ -7,7 +7,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportDataFiles } from '../scripts/build.ts';
 import { FIXTURE_CATALOGUE } from '../server/testing.ts';
-import { chromiumPath, gridDrawn, launch, type Opened, openPage, PNG, wait } from './browser.ts';
+import { chromiumPath, gridDrawn, heldRoutes, launch, type Opened, openPage, PNG, pageTurn } from './browser.ts';
 import { type E2eServer, startE2eServer } from './server.ts';
 
 // The built site, with local data files exported from the fixture catalogue
@@ -157,11 +157,20 @@ describe('installation and the requests the worker leaves alone', () => {
       before: (page) =>
         page.addInitScript(() => {
           (window as unknown as { NativeShell: object }).NativeShell = { isNativePlatform: () => true };
+          // count the page's attempts, which a registration still under way would not show
+          const w = window as unknown as { __registers: number };
+          w.__registers = 0;
+          const register = navigator.serviceWorker.register.bind(navigator.serviceWorker);
+          navigator.serviceWorker.register = (...args) => {
+            w.__registers++;
+            return register(...args);
+          };
         }),
     });
     await gridDrawn(o.page);
     await o.page.waitForLoadState('load');
-    await wait(500);
+    await pageTurn(o.page);
+    expect(await o.page.evaluate(() => (window as unknown as { __registers: number }).__registers)).toBe(0);
     expect(await o.page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
     await o.context.close();
   });
@@ -289,14 +298,17 @@ describe('what is kept', () => {
     const p = o.page;
     expect((await pageFetch(p, '/api/plants?lang=fr&month=june'))?.offline).toBeNull();
     await expect.poll(() => storedAnswer(p, '/api/plants?lang=fr&month=june')).not.toBeNull();
+    // the network never answers while the test runs
+    const network = heldRoutes();
     await o.context.route('**/api/plants?lang=fr&month=june', async (r) => {
-      await wait(8000);
+      await network.hold(r);
       await r.continue().catch(() => undefined);
     });
     const t0 = Date.now();
     const slow = await pageFetch(p, '/api/plants?lang=fr&month=june');
     expect(slow?.offline).toBe('cache');
     expect(Date.now() - t0).toBeLessThan(7000);
+    network.release();
     await o.context.close();
   });
 
@@ -317,14 +329,14 @@ describe('what is kept', () => {
     try {
       // The page changes controller as the new worker starts activating; it is done once "activated".
       const activated = await p.evaluate(async () => {
-        const before = navigator.serviceWorker.controller;
-        await (await navigator.serviceWorker.getRegistration())?.update();
-        const done = (async () => {
-          while (navigator.serviceWorker.controller === before || navigator.serviceWorker.controller?.state !== 'activated')
-            await new Promise((resolve) => setTimeout(resolve, 50));
-          return true;
-        })();
-        return Promise.race([done, new Promise((resolve) => setTimeout(() => resolve(false), 10_000))]);
+        const sw = navigator.serviceWorker;
+        const changed = new Promise<void>((r) => sw.addEventListener('controllerchange', () => r(), { once: true }));
+        await (await sw.getRegistration())?.update();
+        await changed;
+        const next = sw.controller;
+        if (next && next.state !== 'activated')
+          await new Promise<void>((r) => next.addEventListener('statechange', () => next.state === 'activated' && r()));
+        return next?.state === 'activated';
       });
       expect(activated).toBe(true);
     } finally {
