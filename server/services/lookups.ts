@@ -4,6 +4,9 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 
+/** The service failed (or is counted as down) and nothing is cached for the key: the caller answers 503. */
+export class ServiceUnavailable extends Error {}
+
 export interface LookupOptions {
   ttlHours: number;
   missTtlHours: number;
@@ -31,13 +34,17 @@ export class CachedLookups {
 
   /**
    * The cached answer of `key`, else the look-up's. A look-up answers null for
-   * "nothing found" (cached as `none`) and throws when the service failed, in
-   * which case `onFailure` is answered (or a stale cached answer, if any).
+   * "nothing found" (cached as `none`) and throws when the service failed; then
+   * a stale cached answer is given if there is one, else this rejects with
+   * ServiceUnavailable, so that a failure never reads as "nothing found".
    */
-  async get<T>(key: string, lookUp: () => Promise<T | null>, none: T, onFailure: () => T): Promise<T> {
+  async get<T>(key: string, lookUp: () => Promise<T | null>, none: T): Promise<T> {
     const row = await this.db.selectFrom('answer_cache').select(['body', 'expires_at']).where('cache_key', '=', key).executeTakeFirst();
     if (row && row.expires_at > new Date().toISOString()) return JSON.parse(row.body) as T;
-    const stale = () => (row ? (JSON.parse(row.body) as T) : onFailure());
+    const stale = (): T => {
+      if (row) return JSON.parse(row.body) as T;
+      throw new ServiceUnavailable(`${key.split(':')[0]} service unavailable`);
+    };
     if (this.isDown) return stale();
     let pending = this.inFlight.get(key) as Promise<T> | undefined;
     if (!pending) {
