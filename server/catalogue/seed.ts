@@ -55,6 +55,7 @@ export function catalogueRows(c: Catalogue): CatalogueItemsTable[] {
       has_warning_fr: has(p.warning_fr),
       has_warning_en: has(p.warning_en),
       search_text: searchText([p.name_fr, p.name_en, p.name_latin, p.uses_fr, p.uses_en]),
+      name_text: searchText([p.name_fr, p.name_en, p.name_latin]),
       record: JSON.stringify(p),
     }),
   );
@@ -72,6 +73,7 @@ export function catalogueRows(c: Catalogue): CatalogueItemsTable[] {
       is_edible: flag(f.is_edible),
       is_toxic: flag(f.is_toxic),
       search_text: searchText([f.name_fr, f.name_en, f.name_latin, f.description_fr, f.description_en]),
+      name_text: searchText([f.name_fr, f.name_en, f.name_latin]),
       record: JSON.stringify(f),
     }),
   );
@@ -88,6 +90,7 @@ export function catalogueRows(c: Catalogue): CatalogueItemsTable[] {
       difficulty: s.difficulty,
       prehistoric: flag(s.prehistoric),
       search_text: searchText([s.name_fr, s.name_en, s.description_fr, s.description_en, s.tools_fr, s.tools_en]),
+      name_text: searchText([s.name_fr, s.name_en]),
       record: JSON.stringify(s),
     }),
   );
