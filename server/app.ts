@@ -5,7 +5,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import Ajv from 'ajv';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type Catalogue, loadCatalogue } from './catalogue/load.ts';
 import { seedCatalogue } from './catalogue/seed.ts';
@@ -34,6 +34,31 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** A catalogue already loaded (tests use small fixtures); read from config.catalogueDir otherwise. */
   catalogue?: Catalogue;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
+}
+
+/**
+ * One log line per request, written when it is answered: method, address,
+ * status and time at info; a failure of our own at error with its cause; a
+ * 5xx without one (an outside service is down) at warn. Headers and bodies stay
+ * out of it, so tokens, cookies, notes and keys do too.
+ */
+class RequestLog extends LogController {
+  /** The error behind a 500, kept by the error handler for the request's line. */
+  readonly failures = new WeakMap<FastifyRequest, Error>();
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const status = reply.statusCode;
+    const line = { method: req.method, url: req.url, status, ms: Math.round(reply.elapsedTime) };
+    const msg = `${req.method} ${req.url} ${status}`;
+    const err = this.failures.get(req) ?? error;
+    if (err) req.log.error({ ...line, err }, msg);
+    else if (status >= 500) req.log.warn(line, msg);
+    else req.log.info(line, msg);
+  }
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -47,6 +72,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     throw e;
   }
 
+  const requestLog = new RequestLog();
   const app = Fastify({
     logger:
       config.logLevel === 'silent'
@@ -55,7 +81,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
             level: config.logLevel,
             // Tokens and cookies never reach the log.
             redact: ['req.headers.authorization', 'req.headers.cookie'],
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
+    logController: requestLog,
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
@@ -90,7 +118,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         );
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) {
-      req.log.error({ err }, 'request failed');
+      requestLog.failures.set(req, err);
       return reply.code(500).send(errorBody('internal', 'the server could not answer this request'));
     }
     return reply.code(status).send(errorBody(err.code ? err.code.toLowerCase().replace(/^fst_/, '') : 'bad_request', err.message));
