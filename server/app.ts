@@ -40,9 +40,9 @@ export interface BuildOptions {
 
 /**
  * One log line per request, written when it is answered: method, address,
- * status and time at info; a failure of our own at error with its cause; a
- * 5xx without one (an outside service is down) at warn. Headers and bodies stay
- * out of it, so tokens, cookies, notes and keys do too.
+ * status and time at info, a failure of our own at error with its cause (an
+ * outside service that fails is told once at warn by its look-ups). Headers and
+ * bodies stay out of it, so tokens, cookies, notes and keys do too.
  */
 class RequestLog extends LogController {
   /** The error behind a 500, kept by the error handler for the request's line. */
@@ -56,7 +56,6 @@ class RequestLog extends LogController {
     const msg = `${req.method} ${req.url} ${status}`;
     const err = this.failures.get(req) ?? error;
     if (err) req.log.error({ ...line, err }, msg);
-    else if (status >= 500) req.log.warn(line, msg);
     else req.log.info(line, msg);
   }
 }

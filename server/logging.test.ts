@@ -18,7 +18,9 @@ describe('request log', () => {
   beforeAll(async () => {
     // the picture service is down; the recordings service answers whoever holds the key
     services = await fakeService('/', (url) =>
-      url.pathname.startsWith('/w/') ? { status: 500, body: {} } : { body: { recordings: [{ file: '//xc.example.org/1' }] } },
+      url.pathname.startsWith('/w/') || url.searchParams.get('query')?.includes('Nullus')
+        ? { status: 500, body: {} }
+        : { body: { recordings: [{ file: '//xc.example.org/1' }] } },
     );
     app = await buildApp(
       testConfig({
@@ -70,17 +72,28 @@ describe('request log', () => {
         headers: { authorization: 'Bearer my-secret-token', cookie: 'session=my-secret-cookie', 'idempotency-key': 'my-secret-idem' },
       });
       await app.inject('/api/sounds?query=Turdus%20merula');
+      await app.inject('/api/sounds?query=Nullus%20nullus');
     });
     expect(got.map((l) => [l.level, l.msg])).toEqual([
       [INFO, 'POST /api/plants/thym/sighting 201'],
       [INFO, 'GET /api/sounds?query=Turdus%20merula 200'],
+      [WARN, 'recordings service failed; answering without it for a minute'],
+      [INFO, 'GET /api/sounds?query=Nullus%20nullus 503'],
     ]);
     expect(JSON.stringify(got)).not.toMatch(/my-secret|xc-secret-key/);
   });
 
-  it('writes a service that is down at warn, and a failure of ours at error with its cause', async () => {
-    const down = await logged(() => app.inject('/api/plants/thym/images'));
-    expect(down).toEqual([expect.objectContaining({ level: WARN, msg: 'GET /api/plants/thym/images 503' })]);
+  it('tells a failing service once at warn, and a failure of ours at error with its cause', async () => {
+    const down = await logged(async () => {
+      await app.inject('/api/plants/thym/images');
+      await app.inject('/api/plants/tilleul/image');
+    });
+    expect(down.map((l) => [l.level, l.msg])).toEqual([
+      [WARN, 'picture service failed; answering without it for a minute'],
+      [INFO, 'GET /api/plants/thym/images 503'],
+      [INFO, 'GET /api/plants/tilleul/image 503'],
+    ]);
+    expect(down[0]).toMatchObject({ service: 'picture', reason: 'picture search answered 500' });
 
     await sql`drop table sightings`.execute(app.db);
     let body = '';

@@ -25,6 +25,7 @@ export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
     timeoutMs: c.commonsTimeoutMs,
     ttlHours: c.pictureTtlHours,
     missTtlHours: c.pictureMissTtlHours,
+    log: app.log,
   });
 
   for (const [prefix, family] of [

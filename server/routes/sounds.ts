@@ -10,6 +10,7 @@ export const soundRoutes: FastifyPluginAsyncTypebox = async (app) => {
     url: app.config.xenoCantoUrl,
     key: app.config.xenoCantoKey,
     timeoutMs: app.config.soundsTimeoutMs,
+    log: app.log,
   });
   app.get(
     '/api/sounds',

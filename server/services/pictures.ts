@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { GalleryAnswer, PictureAnswer } from '../../contract/api.ts';
 import type { DB } from '../db/schema.ts';
-import { CachedLookups } from './lookups.ts';
+import { CachedLookups, type FailureLog } from './lookups.ts';
 
 export const USER_AGENT = 'Verdelune/0.1 (field encyclopedia of the nature of France; picture look-ups for catalogue items)';
 
@@ -12,6 +12,7 @@ export interface PictureOptions {
   timeoutMs: number;
   ttlHours: number;
   missTtlHours: number;
+  log?: FailureLog;
 }
 
 interface CommonsPage {
@@ -67,7 +68,13 @@ export class PictureService {
     private readonly opts: PictureOptions,
   ) {
     // At most four look-ups go out at a time: a first grid asks for many pictures at once.
-    this.lookups = new CachedLookups(db, { ttlHours: opts.ttlHours, missTtlHours: opts.missTtlHours, concurrency: 4 });
+    this.lookups = new CachedLookups(db, {
+      service: 'picture',
+      log: opts.log,
+      ttlHours: opts.ttlHours,
+      missTtlHours: opts.missTtlHours,
+      concurrency: 4,
+    });
   }
 
   /** One picture and its credit for a search term; rejects with ServiceUnavailable when the service failed. */

@@ -4,12 +4,13 @@
 import type { Kysely } from 'kysely';
 import type { Recording } from '../../contract/api.ts';
 import type { DB } from '../db/schema.ts';
-import { CachedLookups, ServiceUnavailable } from './lookups.ts';
+import { CachedLookups, type FailureLog, ServiceUnavailable } from './lookups.ts';
 
 export interface SoundOptions {
   url: string;
   key: string;
   timeoutMs: number;
+  log?: FailureLog;
 }
 
 const https = (u: string) => (u.startsWith('//') ? `https:${u}` : u.replace(/^http:\/\//, 'https://'));
@@ -22,7 +23,14 @@ export class SoundService {
     private readonly opts: SoundOptions,
   ) {
     // The service asks for at most one request a second.
-    this.lookups = new CachedLookups(db, { ttlHours: 24 * 7, missTtlHours: 24, concurrency: 1, minIntervalMs: 1000 });
+    this.lookups = new CachedLookups(db, {
+      service: 'recordings',
+      log: opts.log,
+      ttlHours: 24 * 7,
+      missTtlHours: 24,
+      concurrency: 1,
+      minIntervalMs: 1000,
+    });
   }
 
   get configured(): boolean {
