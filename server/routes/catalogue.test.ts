@@ -1,4 +1,4 @@
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
@@ -194,6 +194,9 @@ for (const kind of DIALECTS) {
       const res = await env.app.inject({ url: '/api/plants?lang=fr', headers: { 'accept-encoding': 'gzip' } });
       expect(res.headers['content-encoding']).toBe('gzip');
       expect(ids(JSON.parse(gunzipSync(res.rawPayload).toString()))).toHaveLength(8);
+      const br = await env.app.inject({ url: '/api/plants?lang=fr', headers: { 'accept-encoding': 'br, gzip' } });
+      expect(br.headers['content-encoding']).toBe('br');
+      expect(JSON.parse(brotliDecompressSync(br.rawPayload).toString())).toEqual(JSON.parse(gunzipSync(res.rawPayload).toString()));
       const again = await env.app.inject({ url: '/api/plants?lang=fr', headers: { 'if-none-match': String(res.headers.etag) } });
       expect(again.statusCode).toBe(304);
       const other = await env.app.inject({ url: '/api/plants?lang=en', headers: { 'if-none-match': String(res.headers.etag) } });
