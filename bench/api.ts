@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { fakeService } from '../server/services/fake-services.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const PORT = 18000 + Math.floor(Math.random() * 1000);
@@ -61,8 +62,20 @@ function run(s: Scenario, seconds = SECONDS): Promise<autocannon.Result> {
 
 export async function startBenchServer(extraEnv: Record<string, string> = {}): Promise<{ stop(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'verdelune-bench-'));
+  // This machine has no way out: a stand-in for the picture service, on
+  // 127.0.0.1, finds no picture, so cards keep their placeholders as for items
+  // without one (an unreachable service would make every picture a 503).
+  const commons = await fakeService('/w/api.php', () => ({ body: {} }));
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
-    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'warn', ...extraEnv },
+    env: {
+      ...process.env,
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      LOG_LEVEL: 'warn',
+      COMMONS_API_URL: commons.url,
+      ...extraEnv,
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   await waitForServer(child);
@@ -70,6 +83,7 @@ export async function startBenchServer(extraEnv: Record<string, string> = {}): P
     async stop() {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
+      await commons.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -265,7 +265,9 @@ export const PhotoFileParam = Type.Object({ name: Text });
 export type PhotoFileParam = Static<typeof PhotoFileParam>;
 
 // ---------------------------------------------------------------------------
-// Pictures and sounds from outside services, through our server.
+// Pictures and sounds from outside services, through our server. When such a
+// service failed and nothing is cached, the answer is a 503 ErrorBody
+// (`pictures_unavailable`, `sounds_unavailable`), never an empty answer.
 
 /** One picture of an item and its credit (author · licence); both null when none was found. */
 export const PictureAnswer = Type.Object({ url: NullableText, credit: NullableText });
@@ -274,6 +276,10 @@ export type PictureAnswer = Static<typeof PictureAnswer>;
 /** A picture of an item's gallery: a thumbnail for the grid, a large one for the lightbox. */
 export const GalleryEntry = Type.Object({ thumb: Text, full: Text, title: Text });
 export type GalleryEntry = Static<typeof GalleryEntry>;
+
+/** An item's gallery in search order; [] when the service found no picture. */
+export const GalleryAnswer = Type.Array(GalleryEntry);
+export type GalleryAnswer = Static<typeof GalleryAnswer>;
 
 export const SoundsQuery = Type.Object({
   query: Type.String({ minLength: 1, maxLength: 120, pattern: '^[A-Za-z][A-Za-z .×-]*$', description: 'scientific name of the species' }),

@@ -14,7 +14,7 @@ import {
   seasonMonths,
 } from './catalogue.ts';
 import { faunaItem, plantItem, plantRecord, survivalItem, survivalRecord } from './project.ts';
-import { faunaSearchText, fold, plantSearchText, survivalSearchText } from './text.ts';
+import { faunaSearchText, fold, nameText, plantSearchText, survivalSearchText } from './text.ts';
 
 export interface LocalData {
   plants: readonly PlantFileRecord[];
@@ -67,6 +67,18 @@ function matcher<T extends object>(p: URLSearchParams, text: (r: T) => string): 
   };
 }
 
+/**
+ * With a search, the items whose names match come before those that match only
+ * in their text, as the server ranks them; the files' French-name order holds
+ * within each rank.
+ */
+function namesFirst<T extends { name_fr: string; name_en: string; name_latin?: string | null }>(records: T[], p: URLSearchParams): T[] {
+  const q = fold(keyOf(p, 'q'));
+  if (!q) return records;
+  const named = new Set(records.filter((r) => nameText(r).includes(q)));
+  return named.size === 0 ? records : [...named, ...records.filter((r) => !named.has(r))];
+}
+
 type Test<T> = ((r: T) => boolean) | null | false;
 const keep = <T>(records: readonly T[], tests: Test<T>[]): T[] => {
   const on = tests.filter((t): t is (r: T) => boolean => typeof t === 'function');
@@ -78,7 +90,7 @@ export function filterLocalPlants(plants: readonly PlantFileRecord[], p: URLSear
   const month = keyOf(p, 'month');
   const zone = keyOf(p, 'zone');
   const category = keyOf(p, 'category');
-  return keep<PlantFileRecord>(plants, [
+  const kept = keep<PlantFileRecord>(plants, [
     !!month && ((r) => (r.months as string[]).includes(month)),
     !!zone && ((r) => (r.zone as string[]).includes(zone)),
     !!category && ((r) => r.category === category),
@@ -87,7 +99,8 @@ export function filterLocalPlants(plants: readonly PlantFileRecord[], p: URLSear
     flagOf(p, 'medicinal') && ((r) => r.is_medicinal === true),
     flagOf(p, 'warning') && ((r) => has(lang === 'en' ? r.warning_en : r.warning_fr)),
     matcher(p, plantSearchText),
-  ]).map((r) => plantItem(r, lang));
+  ]);
+  return namesFirst(kept, p).map((r) => plantItem(r, lang));
 }
 
 export function filterLocalFauna(fauna: readonly FaunaFileRecord[], p: URLSearchParams): FaunaItem[] {
@@ -97,7 +110,7 @@ export function filterLocalFauna(fauna: readonly FaunaFileRecord[], p: URLSearch
   const kingdom = keyOf(p, 'kingdom');
   const category = keyOf(p, 'category');
   const subcategory = keyOf(p, 'subcategory');
-  return keep<FaunaFileRecord>(fauna, [
+  const kept = keep<FaunaFileRecord>(fauna, [
     !!month && ((r) => (r.months as string[]).includes(month)),
     !!zone && ((r) => (r.zone as string[]).includes(zone)),
     !!kingdom && ((r) => r.kingdom === kingdom),
@@ -105,7 +118,8 @@ export function filterLocalFauna(fauna: readonly FaunaFileRecord[], p: URLSearch
     !!subcategory && ((r) => r.subcategory === subcategory),
     flagOf(p, 'edible') && ((r) => r.is_edible === true),
     matcher(p, faunaSearchText),
-  ]).map((r) => faunaItem(r, lang));
+  ]);
+  return namesFirst(kept, p).map((r) => faunaItem(r, lang));
 }
 
 /** Techniques, without their steps, as the list endpoint gives them. */
@@ -114,13 +128,14 @@ export function filterLocalSurvival(survival: readonly SurvivalFileRecord[], p: 
   const month = keyOf(p, 'month');
   const category = keyOf(p, 'category');
   const level = LEVELS[keyOf(p, 'difficulty') as DifficultyLevel] as [number, number] | undefined;
-  return keep<SurvivalFileRecord>(survival, [
+  const kept = keep<SurvivalFileRecord>(survival, [
     !!month && ((r) => (seasonMonths(r.season) as string[]).includes(month)),
     !!category && ((r) => r.category === category),
     flagOf(p, 'prehistoric') && ((r) => r.prehistoric === true),
     !!level && ((r) => r.difficulty >= level[0] && r.difficulty <= level[1]),
     matcher(p, survivalSearchText),
-  ]).map((r) => survivalItem(r, lang));
+  ]);
+  return namesFirst(kept, p).map((r) => survivalItem(r, lang));
 }
 
 export type LocalLoader = <F extends LocalFile>(file: F) => Promise<LocalData[F] | null>;

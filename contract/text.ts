@@ -24,6 +24,11 @@ type PlantSearched = Pick<PlantSource, 'name_fr' | 'name_en' | 'name_latin' | 'u
 type FaunaSearched = Pick<FaunaSource, 'name_fr' | 'name_en' | 'name_latin' | 'description_fr' | 'description_en'>;
 type SurvivalSearched = Pick<SurvivalSource, 'name_fr' | 'name_en' | 'description_fr' | 'description_en' | 'tools_fr' | 'tools_en'>;
 
+// A search ranks items whose names match before those that match only in their text.
+/** The names a search ranks first, folded: French, English and Latin. */
+export const nameText = (r: { name_fr: string; name_en: string; name_latin?: string | null }) =>
+  searchText([r.name_fr, r.name_en, r.name_latin]);
+
 /** What a search looks in, folded: names in both languages, the Latin name and the uses. */
 export const plantSearchText = (p: PlantSearched) => searchText([p.name_fr, p.name_en, p.name_latin, p.uses_fr, p.uses_en]);
 

@@ -606,6 +606,7 @@ describe('the sightings map offline', () => {
       await openCard(p, 'lavande-vraie');
       await p.waitForSelector('#mapOffline', { state: 'visible' });
       expect(await text(p, '#mapOffline')).toBe(lang === 'fr' ? 'Carte indisponible hors connexion' : 'Map unavailable offline');
+      await transitionsDone(p, '#detailOverlay');
       await p.evaluate(() => document.getElementById('sightingsSection')?.scrollIntoView());
       await pageTurn(p);
       await p.screenshot({ path: join(SHOTS, `field-map-offline-390-${lang === 'en' ? 'dark' : 'light'}-${lang}.png`) });

@@ -8,7 +8,14 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import Ajv from 'ajv';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerFactory } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerFactory,
+  LogController,
+} from 'fastify';
 import type { Kysely } from 'kysely';
 import { type Catalogue, loadCatalogue } from './catalogue/load.ts';
 import { seedCatalogue } from './catalogue/seed.ts';
@@ -39,6 +46,30 @@ export interface BuildOptions {
   catalogue?: Catalogue;
   /** A certificate and its key: the app then answers over https only. */
   https?: { cert: Buffer; key: Buffer };
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
+}
+
+/**
+ * One log line per request, written when it is answered: method, address,
+ * status and time at info, a failure of our own at error with its cause (an
+ * outside service that fails is told once at warn by its look-ups). Headers and
+ * bodies stay out of it, so tokens, cookies, notes and keys do too.
+ */
+class RequestLog extends LogController {
+  /** The error behind a 500, kept by the error handler for the request's line. */
+  readonly failures = new WeakMap<FastifyRequest, Error>();
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const status = reply.statusCode;
+    const line = { method: req.method, url: req.url, status, ms: Math.round(reply.elapsedTime) };
+    const msg = `${req.method} ${req.url} ${status}`;
+    const err = this.failures.get(req) ?? error;
+    if (err) req.log.error({ ...line, err }, msg);
+    else req.log.info(line, msg);
+  }
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -55,6 +86,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const tls = opts.https;
   // Request and answer objects are those of plain http either way.
   const httpsServer: FastifyServerFactory | undefined = tls && ((handler) => createHttpsServer(tls, handler) as unknown as HttpServer);
+  const requestLog = new RequestLog();
   const app = Fastify({
     ...(httpsServer ? { serverFactory: httpsServer } : {}),
     logger:
@@ -64,7 +96,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
             level: config.logLevel,
             // Tokens and cookies never reach the log.
             redact: ['req.headers.authorization', 'req.headers.cookie'],
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
+    logController: requestLog,
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
@@ -99,7 +133,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         );
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) {
-      req.log.error({ err }, 'request failed');
+      requestLog.failures.set(req, err);
       return reply.code(500).send(errorBody('internal', 'the server could not answer this request'));
     }
     return reply.code(status).send(errorBody(err.code ? err.code.toLowerCase().replace(/^fst_/, '') : 'bad_request', err.message));

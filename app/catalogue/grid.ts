@@ -1,5 +1,6 @@
 // The count bar, the grid of cards and the empty state. Cards fade in as they
 // come into view and load their picture shortly before.
+import { SEASON_MONTHS, SEASONS } from '../../contract/catalogue.ts';
 import { on, page } from '../shell/channel.ts';
 import { $, busy, el } from '../shell/dom.ts';
 import {
@@ -19,20 +20,8 @@ import { state } from '../shell/state.ts';
 import type { ListedItem } from '../shell/types.ts';
 import { fetchCardImage } from './images.ts';
 
-const SEASON_OF: Record<string, string> = {
-  december: 'winter',
-  january: 'winter',
-  february: 'winter',
-  march: 'spring',
-  april: 'spring',
-  may: 'spring',
-  june: 'summer',
-  july: 'summer',
-  august: 'summer',
-  september: 'autumn',
-  october: 'autumn',
-  november: 'autumn',
-};
+/** The season a month badge is coloured by, as the catalogue defines the seasons. */
+const seasonOf = (month: string) => SEASONS.find((season) => (SEASON_MONTHS[season] as readonly string[]).includes(month)) ?? 'none';
 
 let imageObserver: IntersectionObserver | null = null;
 let cardObserver: IntersectionObserver | null = null;
@@ -99,23 +88,27 @@ function mainText(text: string | null | undefined, expandable: boolean): HTMLEle
   return [p];
 }
 
+const isCut = (e: HTMLElement) => e.scrollHeight > e.clientHeight + 2;
+
 /**
- * Adds the expander when the text overflows its three lines. Measured once the
- * card is on screen and laid out: measuring every card of a long list at once
- * would lay out the whole grid before the first paint.
+ * Adds the expander when the text overflows its three lines, or, on a phone,
+ * where the part, habitat or precaution lines are cut too; it opens them all.
+ * Measured once the card is on screen and laid out: measuring every card of a
+ * long list at once would lay out the whole grid before the first paint.
  */
 function addExpander(card: Element): void {
   const p = card.querySelector<HTMLElement>('.card-text[data-expandable]');
   if (!p) return;
   delete p.dataset.expandable;
   requestAnimationFrame(() => {
-    if (!p.isConnected || p.scrollHeight <= p.clientHeight + 2) return;
+    if (!p.isConnected || ![p, ...card.querySelectorAll<HTMLElement>('.line-text, .card-warning')].some(isCut)) return;
     const more = el('button', 'more-btn', LABELS[state.lang].more);
     more.type = 'button';
     more.setAttribute('aria-expanded', 'false');
     more.addEventListener('click', (e) => {
       e.stopPropagation();
       const open = p.classList.toggle('expanded');
+      card.classList.toggle('expanded', open);
       more.textContent = LABELS[state.lang][open ? 'less' : 'more'];
       more.setAttribute('aria-expanded', String(open));
     });
@@ -145,7 +138,7 @@ function buildCard(item: SpeciesListed): HTMLLIElement {
   badges.append(el('span', `badge cat-badge cat-${cat}`, categoryLabel(kind, cat, state.lang)));
   const months = Array.isArray(item.months) ? item.months : [];
   const shown = months.length > 3 ? months.slice(0, 2) : months;
-  for (const m of shown) badges.append(el('span', `badge month season-${SEASON_OF[m] ?? 'none'}`, mapLabel(state.lang, 'month', m)));
+  for (const m of shown) badges.append(el('span', `badge month season-${seasonOf(m)}`, mapLabel(state.lang, 'month', m)));
   if (months.length > 3) badges.append(el('span', 'badge month more-months', `+${months.length - 2}`));
   body.append(badges, nameHeading(item), el('p', 'card-latin', item.name_latin ?? ''));
 
@@ -202,6 +195,9 @@ function buildSurvivalCard(item: TechniqueListed): HTMLLIElement {
   return card;
 }
 
+/** The items of the list drawn last, to tell a new list from the same one drawn again (a language switch). */
+let drawnIds = '';
+
 /** Shows the load's own state: the failure and its retry button, or none of it; the retry can be pressed again. */
 function showLoadError(failed: boolean): void {
   $('loadError').hidden = !failed;
@@ -216,11 +212,26 @@ export function renderLoadError(): void {
   $('grid').replaceChildren();
   $('emptyState').hidden = true;
   $('countBar').textContent = '';
+  drawnIds = '';
   showLoadError(true);
+}
+
+/**
+ * After a new list, the count line comes back to the top of the screen, just
+ * under the pinned bar, when it was scrolled past: a filter changed deep in a
+ * long list would otherwise leave the reader at the footer of a short one.
+ */
+function revealCount(): void {
+  const pinned = document.querySelector('.filter-bar')?.getBoundingClientRect().bottom ?? 0;
+  const top = $('countBar').getBoundingClientRect().top;
+  if (top < pinned) window.scrollBy(0, top - pinned - 8);
 }
 
 /** Replaces the grid, the empty state and the count with the given list. */
 export function renderGrid(list: ListedItem[]): void {
+  const ids = list.map((item) => `${item._type}:${item.id}`).join(' ');
+  const isNew = ids !== drawnIds;
+  drawnIds = ids;
   const grid = $('grid');
   const empty = $('emptyState');
   showLoadError(false);
@@ -236,6 +247,7 @@ export function renderGrid(list: ListedItem[]): void {
     cardObserver?.observe(c);
   }
   $('countBar').textContent = LABELS[state.lang].count(list.length);
+  if (isNew && window.scrollY > 0) revealCount();
 }
 
 /** The cards follow what changes elsewhere: a favourite toggled by any heart or the dialog, a sighting saved on the sheet. */

@@ -40,7 +40,10 @@ export const difficultyLabel = (difficulty: number) => DIFFICULTY_LABELS[difficu
 export function starsRow(difficulty: number): HTMLElement {
   const n = Math.max(0, Math.min(5, Math.round(difficulty)));
   const row = el('p', 'stars');
-  row.append(el('span', 'stars-icons', '⭐'.repeat(n) + '☆'.repeat(5 - n)));
+  const icons = el('span', 'stars-icons', '⭐'.repeat(n));
+  // The empty stars are a text glyph, smaller than the emoji: they get their own size.
+  if (n < 5) icons.append(el('span', 'stars-empty', '☆'.repeat(5 - n)));
+  row.append(icons);
   const label = difficultyLabel(difficulty);
   if (label) row.append(el('span', 'stars-label', label));
   return row;

@@ -30,18 +30,24 @@ const contains =
   (column: 'months' | 'season_months' | 'zones', key: string): Cond =>
   (eb) =>
     eb(column, 'like', `%,${likeEscape(key)},%`);
+const pattern = (q: string) => `%${likeEscape(fold(q))}%`;
 const search =
   (q: string): Cond =>
   () =>
-    sql<boolean>`search_text like ${`%${likeEscape(fold(q))}%`} escape '\\'` as never;
+    sql<boolean>`search_text like ${pattern(q)} escape '\\'` as never;
 
-async function rows(db: Kysely<DB>, family: string, conds: Cond[]): Promise<string[]> {
-  const found = await db
+/**
+ * The records of a family that meet every condition, in French-name order; with
+ * a search text, those whose name matches come before those that match only in
+ * their text, each group still in that order.
+ */
+async function rows(db: Kysely<DB>, family: string, conds: Cond[], q?: string): Promise<string[]> {
+  let query = db
     .selectFrom('catalogue_items')
     .select('record')
-    .where((eb) => eb.and([eb('family', '=', family), ...conds.map((c) => c(eb) as never)]))
-    .orderBy('position')
-    .execute();
+    .where((eb) => eb.and([eb('family', '=', family), ...conds.map((c) => c(eb) as never)]));
+  if (q) query = query.orderBy(sql`case when name_text like ${pattern(q)} escape '\\' then 0 else 1 end`);
+  const found = await query.orderBy('position').execute();
   return found.map((r) => r.record);
 }
 
@@ -60,7 +66,7 @@ export async function listPlants(db: Kysely<DB>, p: PlantQuery): Promise<PlantIt
   if (p.medicinal) c.push((eb) => eb('is_medicinal', '=', 1));
   if (p.warning) c.push((eb) => eb(p.lang === 'en' ? 'has_warning_en' : 'has_warning_fr', '=', 1));
   if (p.q) c.push(search(p.q));
-  return (await rows(db, 'plant', c)).map((r) => plantItem(JSON.parse(r) as PlantSource, p.lang));
+  return (await rows(db, 'plant', c, p.q)).map((r) => plantItem(JSON.parse(r) as PlantSource, p.lang));
 }
 
 export async function getPlant(db: Kysely<DB>, id: string): Promise<PlantRecord | null> {
@@ -77,7 +83,7 @@ export async function listFauna(db: Kysely<DB>, p: FaunaQuery): Promise<FaunaIte
   if (p.subcategory) c.push((eb) => eb('subcategory', '=', p.subcategory as string));
   if (p.edible) c.push((eb) => eb('is_edible', '=', 1));
   if (p.q) c.push(search(p.q));
-  return (await rows(db, 'fauna', c)).map((r) => faunaItem(JSON.parse(r) as FaunaSource, p.lang));
+  return (await rows(db, 'fauna', c, p.q)).map((r) => faunaItem(JSON.parse(r) as FaunaSource, p.lang));
 }
 
 export async function getFauna(db: Kysely<DB>, id: string, lang: Lang): Promise<FaunaItem | null> {
@@ -95,7 +101,7 @@ export async function listSurvival(db: Kysely<DB>, p: SurvivalQuery): Promise<Su
     c.push((eb) => eb.and([eb('difficulty', '>=', lo), eb('difficulty', '<=', hi)]));
   }
   if (p.q) c.push(search(p.q));
-  return (await rows(db, 'survival', c)).map((r) => survivalItem(JSON.parse(r) as SurvivalSource, p.lang));
+  return (await rows(db, 'survival', c, p.q)).map((r) => survivalItem(JSON.parse(r) as SurvivalSource, p.lang));
 }
 
 export async function getSurvival(db: Kysely<DB>, id: string, lang: Lang): Promise<SurvivalRecord | null> {

@@ -2,7 +2,7 @@
 // database already holds this version, nothing is written.
 import { type Kysely, sql } from 'kysely';
 import { type FaunaSource, type PlantSource, type SurvivalSource, seasonMonths } from '../../contract/catalogue.ts';
-import { faunaSearchText, plantSearchText, survivalSearchText } from '../../contract/text.ts';
+import { faunaSearchText, nameText, plantSearchText, survivalSearchText } from '../../contract/text.ts';
 import type { DialectName } from '../db/dialect.ts';
 import type { CatalogueItemsTable, DB } from '../db/schema.ts';
 import type { Catalogue } from './load.ts';
@@ -42,6 +42,7 @@ export function catalogueRows(c: Catalogue): CatalogueItemsTable[] {
       has_warning_fr: has(p.warning_fr),
       has_warning_en: has(p.warning_en),
       search_text: plantSearchText(p),
+      name_text: nameText(p),
       record: JSON.stringify(p),
     }),
   );
@@ -59,6 +60,7 @@ export function catalogueRows(c: Catalogue): CatalogueItemsTable[] {
       is_edible: flag(f.is_edible),
       is_toxic: flag(f.is_toxic),
       search_text: faunaSearchText(f),
+      name_text: nameText(f),
       record: JSON.stringify(f),
     }),
   );
@@ -75,6 +77,7 @@ export function catalogueRows(c: Catalogue): CatalogueItemsTable[] {
       difficulty: s.difficulty,
       prehistoric: flag(s.prehistoric),
       search_text: survivalSearchText(s),
+      name_text: nameText(s),
       record: JSON.stringify(s),
     }),
   );

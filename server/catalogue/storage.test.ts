@@ -1,6 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { type Database, openDatabase } from '../db/index.ts';
@@ -196,6 +197,22 @@ for (const kind of DIALECTS) {
         .select((eb) => eb.fn.countAll().as('n'))
         .executeTakeFirstOrThrow();
       expect(Number(n.n)).toBe(22);
+    });
+
+    it('seeds the searched names again into a database seeded before they had their own column', async () => {
+      const c = loadCatalogue(FIXTURE_CATALOGUE);
+      await seedCatalogue(database.db, database.dialect, c);
+      // the database as the previous release left it
+      await sql`alter table catalogue_items drop column name_text`.execute(database.db);
+      await sql`delete from kysely_migration where name = '004_catalogue_names'`.execute(database.db);
+      const upgraded = await openDatabase(temp.url);
+      try {
+        expect(await seedCatalogue(upgraded.db, upgraded.dialect, c)).toBe(true);
+        const thym = await upgraded.db.selectFrom('catalogue_items').select('name_text').where('id', '=', 'thym').executeTakeFirstOrThrow();
+        expect(thym.name_text).toBe('thym commun \u2022 common thyme \u2022 thymus vulgaris');
+      } finally {
+        await upgraded.close();
+      }
     });
   });
 }

@@ -1,5 +1,5 @@
 // Numbered migrations, run at every start; the database records which have run.
-import { type CreateTableBuilder, type Kysely, type Migration, Migrator } from 'kysely';
+import { type CreateTableBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
 import type { DialectName } from './dialect.ts';
 
 type Up = (db: Kysely<unknown>, dialect: DialectName) => Promise<void>;
@@ -82,6 +82,15 @@ const MIGRATIONS: Record<string, Up> = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addPrimaryKeyConstraint('idempotency_keys_pk', ['scope', 'item_id', 'key'])
       .execute();
+  },
+  '004_catalogue_names': async (db) => {
+    await db.schema
+      .alterTable('catalogue_items')
+      .addColumn('name_text', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    // The rows already seeded lack the new column's text: forgetting the seeded
+    // version makes the next seed write them again.
+    await sql`delete from meta where key = 'catalogue_version'`.execute(db);
   },
 };
 

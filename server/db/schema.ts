@@ -25,6 +25,8 @@ export interface CatalogueItemsTable {
   prehistoric: number;
   /** Names, Latin name and main texts of both languages, folded for search. */
   search_text: string;
+  /** The names in both languages and the Latin name, folded: a search ranks name matches first. */
+  name_text: string;
   /** The source record, as JSON. */
   record: string;
 }

@@ -1,7 +1,9 @@
-import { gunzipSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.ts';
 import { loadCatalogue } from '../catalogue/load.ts';
-import { DIALECTS, FIXTURE_CATALOGUE, useAppOn } from '../testing.ts';
+import { DIALECTS, FIXTURE_CATALOGUE, type TempDatabase, tempDatabase, testConfig, useAppOn } from '../testing.ts';
 
 const ids = (body: unknown) => (body as { id: string }[]).map((r) => r.id);
 
@@ -192,6 +194,9 @@ for (const kind of DIALECTS) {
       const res = await env.app.inject({ url: '/api/plants?lang=fr', headers: { 'accept-encoding': 'gzip' } });
       expect(res.headers['content-encoding']).toBe('gzip');
       expect(ids(JSON.parse(gunzipSync(res.rawPayload).toString()))).toHaveLength(8);
+      const br = await env.app.inject({ url: '/api/plants?lang=fr', headers: { 'accept-encoding': 'br, gzip' } });
+      expect(br.headers['content-encoding']).toBe('br');
+      expect(JSON.parse(brotliDecompressSync(br.rawPayload).toString())).toEqual(JSON.parse(gunzipSync(res.rawPayload).toString()));
       const again = await env.app.inject({ url: '/api/plants?lang=fr', headers: { 'if-none-match': String(res.headers.etag) } });
       expect(again.statusCode).toBe(304);
       const other = await env.app.inject({ url: '/api/plants?lang=en', headers: { 'if-none-match': String(res.headers.etag) } });
@@ -206,6 +211,52 @@ for (const kind of DIALECTS) {
       const doc = (await env.app.inject('/api/openapi.json')).json();
       expect(Object.keys(doc.paths)).toEqual(expect.arrayContaining(['/api/plants', '/api/fauna/{id}', '/api/survival', '/api/version']));
       expect(doc.paths['/api/survival'].get.parameters.map((p: { name: string }) => p.name)).toContain('difficulty');
+    });
+  });
+}
+
+// The fixture with texts that mention other items' names: each text-only match
+// comes first in French-name order, so only the ranking puts the name match first.
+function mentioningCatalogue() {
+  const c = loadCatalogue(FIXTURE_CATALOGUE);
+  const add = <T extends { id: string }>(list: T[], id: string, field: keyof T, text: string) => {
+    const r = list.find((x) => x.id === id) as T;
+    (r[field] as unknown) = `${r[field] ?? ''} ${text}`;
+  };
+  add(c.plants, 'ail-des-ours', 'uses_fr', 'Se marie avec le thym.');
+  add(c.plants, 'lavande-vraie', 'uses_en', 'Often grown beside Thymus.');
+  add(c.fauna, 'crapaud-commun', 'description_fr', 'Proie de la truite.');
+  add(c.survival, 'abri-neige', 'tools_fr', 'Cordelette et un nœud.');
+  add(c.survival, 'feu-silex', 'description_en', 'A reef knot holds the bundle.');
+  return { ...c, version: `${c.version}-mentions` };
+}
+
+// query → the ids in list order: names first (French, English or Latin), then texts.
+const RANKING_CASES: [string, string[]][] = [
+  ['/api/plants?lang=fr&q=thym', ['thym', 'ail-des-ours', 'lavande-vraie']],
+  ['/api/plants?lang=en&q=thymus', ['thym', 'lavande-vraie']],
+  ['/api/fauna?lang=fr&q=truite', ['truite-fario', 'crapaud-commun']],
+  ['/api/survival?lang=fr&q=noeud', ['noeud-plat', 'abri-neige']],
+  ['/api/survival?lang=en&q=knot', ['noeud-plat', 'feu-silex']],
+  // without a search text the lists keep their plain order
+  ['/api/survival?lang=fr&category=abri', ['abri-neige']],
+];
+
+for (const kind of DIALECTS) {
+  describe(`search ranking on ${kind}`, () => {
+    let temp: TempDatabase;
+    let app: FastifyInstance;
+    beforeAll(async () => {
+      temp = await tempDatabase(kind);
+      app = await buildApp(testConfig({ databaseUrl: temp.url }), { catalogue: mentioningCatalogue() });
+    });
+    afterAll(async () => {
+      await app?.close();
+      await temp?.drop();
+    });
+
+    it.each(RANKING_CASES)('%s', async (url, expected) => {
+      expect(ids((await app.inject(url)).json())).toEqual(expected);
     });
   });
 }

@@ -65,13 +65,26 @@ describe('picture answers', () => {
     }
   });
 
-  it('answers "no picture" when the service fails, and does not wait on it again', async () => {
+  it('answers 503 when the service fails, gives a stale picture when it has one, and does not wait on the service again', async () => {
+    const before = await app.inject('/api/plants/ail-des-ours/images');
+    expect(before.json()).toHaveLength(3);
+    // the cached gallery has expired when the service goes down
+    await app.db.updateTable('answer_cache').set({ expires_at: '2000-01-01T00:00:00.000Z' }).execute();
     mode = 'error';
-    expect((await app.inject('/api/plants/lavande-vraie/image')).json()).toEqual({ url: null, credit: null });
-    const before = commons.requests.length;
-    expect((await app.inject('/api/plants/belladone/image')).json()).toEqual({ url: null, credit: null });
-    expect((await app.inject('/api/plants/belladone/images')).json()).toEqual([]);
-    expect(commons.requests.length).toBe(before);
+    const failed = await app.inject('/api/plants/lavande-vraie/image');
+    expect(failed.statusCode).toBe(503);
+    expect(failed.json()).toEqual({ error: 'pictures_unavailable', detail: expect.any(String) });
+    expect(failed.headers['cache-control']).toBe('no-store');
+    const asked = commons.requests.length;
+    for (const url of ['/api/plants/belladone/image', '/api/plants/belladone/images', '/api/fauna/sanglier/images']) {
+      const res = await app.inject(url);
+      expect(res.statusCode).toBe(503);
+      expect(res.json().error).toBe('pictures_unavailable');
+    }
+    const stale = await app.inject('/api/plants/ail-des-ours/images');
+    expect(stale.statusCode).toBe(200);
+    expect(stale.json()).toEqual(before.json());
+    expect(commons.requests.length).toBe(asked);
   });
 });
 
@@ -79,9 +92,9 @@ describe('picture answers without network', () => {
   it('gives up after the time-out and then answers at once', async () => {
     const dead = await fakeService('/w/api.php', () => ({ hang: true }));
     const app = await buildApp(testConfig({ commonsApiUrl: dead.url, commonsTimeoutMs: 200 }));
-    expect((await app.inject('/api/plants/thym/image')).json()).toEqual({ url: null, credit: null });
+    expect((await app.inject('/api/plants/thym/image')).statusCode).toBe(503);
     expect(dead.requests).toHaveLength(1);
-    expect((await app.inject('/api/fauna/sanglier/image')).json()).toEqual({ url: null, credit: null });
+    expect((await app.inject('/api/fauna/sanglier/image')).statusCode).toBe(503);
     expect(dead.requests).toHaveLength(1);
     await app.close();
     await dead.close();

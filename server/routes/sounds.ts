@@ -2,13 +2,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ErrorBody, SoundsAnswer, SoundsQuery } from '../../contract/api.ts';
 import { errorBody } from '../http.ts';
-import { SoundService, SoundsUnavailable } from '../services/sounds.ts';
+import { ServiceUnavailable } from '../services/lookups.ts';
+import { SoundService } from '../services/sounds.ts';
 
 export const soundRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const sounds = new SoundService(app.db, {
     url: app.config.xenoCantoUrl,
     key: app.config.xenoCantoKey,
     timeoutMs: app.config.soundsTimeoutMs,
+    log: app.log,
   });
   app.get(
     '/api/sounds',
@@ -26,7 +28,7 @@ export const soundRoutes: FastifyPluginAsyncTypebox = async (app) => {
         reply.header('cache-control', 'public, max-age=86400');
         return { recordings };
       } catch (e) {
-        if (e instanceof SoundsUnavailable)
+        if (e instanceof ServiceUnavailable)
           return reply.code(503).send(errorBody('sounds_unavailable', 'the recordings service cannot be reached'));
         throw e;
       }

@@ -4,13 +4,31 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 
+/** The service failed (or is counted as down) and nothing is cached for the key: the caller answers 503. */
+export class ServiceUnavailable extends Error {}
+
+/** Where a service's failure is told (the server's log). */
+export interface FailureLog {
+  warn(fields: object, msg: string): void;
+}
+
 export interface LookupOptions {
+  /** The service's name in the log. */
+  service: string;
+  log?: FailureLog;
   ttlHours: number;
   missTtlHours: number;
   /** Outgoing look-ups at a time. */
   concurrency: number;
   /** Least time between two outgoing look-ups (a service's own request budget). */
   minIntervalMs?: number;
+}
+
+/** Why a look-up failed, fit for the log: the error and its network cause, never the address it asked (it may hold a key). */
+function reasonOf(e: unknown): string {
+  const message = e instanceof Error ? e.message : String(e);
+  const cause = (e as { cause?: { code?: unknown } } | null)?.cause?.code;
+  return (typeof cause === 'string' ? `${message} (${cause})` : message).replace(/key=[^&\s]*/gi, 'key=…');
 }
 
 export class CachedLookups {
@@ -31,13 +49,17 @@ export class CachedLookups {
 
   /**
    * The cached answer of `key`, else the look-up's. A look-up answers null for
-   * "nothing found" (cached as `none`) and throws when the service failed, in
-   * which case `onFailure` is answered (or a stale cached answer, if any).
+   * "nothing found" (cached as `none`) and throws when the service failed; then
+   * a stale cached answer is given if there is one, else this rejects with
+   * ServiceUnavailable, so that a failure never reads as "nothing found".
    */
-  async get<T>(key: string, lookUp: () => Promise<T | null>, none: T, onFailure: () => T): Promise<T> {
+  async get<T>(key: string, lookUp: () => Promise<T | null>, none: T): Promise<T> {
     const row = await this.db.selectFrom('answer_cache').select(['body', 'expires_at']).where('cache_key', '=', key).executeTakeFirst();
     if (row && row.expires_at > new Date().toISOString()) return JSON.parse(row.body) as T;
-    const stale = () => (row ? (JSON.parse(row.body) as T) : onFailure());
+    const stale = (): T => {
+      if (row) return JSON.parse(row.body) as T;
+      throw new ServiceUnavailable(`${key.split(':')[0]} service unavailable`);
+    };
     if (this.isDown) return stale();
     let pending = this.inFlight.get(key) as Promise<T> | undefined;
     if (!pending) {
@@ -45,8 +67,13 @@ export class CachedLookups {
         let found: T | null;
         try {
           found = await lookUp();
-        } catch {
+        } catch (e) {
+          // Told once: while the service counts as down, no look-up goes out to fail again.
           this.downUntil = Date.now() + 60_000;
+          this.opts.log?.warn(
+            { service: this.opts.service, reason: reasonOf(e) },
+            `${this.opts.service} service failed; answering without it for a minute`,
+          );
           return stale();
         }
         const value = found ?? none;

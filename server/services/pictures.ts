@@ -1,9 +1,9 @@
 // Pictures of catalogue items from Wikimedia Commons. A picture is looked up
 // once per item, not at every card (see CachedLookups for the cache rules).
 import type { Kysely } from 'kysely';
-import type { GalleryEntry, PictureAnswer } from '../../contract/api.ts';
+import type { GalleryAnswer, PictureAnswer } from '../../contract/api.ts';
 import type { DB } from '../db/schema.ts';
-import { CachedLookups } from './lookups.ts';
+import { CachedLookups, type FailureLog } from './lookups.ts';
 
 export const USER_AGENT = 'Verdelune/0.1 (field encyclopedia of the nature of France; picture look-ups for catalogue items)';
 
@@ -12,6 +12,7 @@ export interface PictureOptions {
   timeoutMs: number;
   ttlHours: number;
   missTtlHours: number;
+  log?: FailureLog;
 }
 
 interface CommonsPage {
@@ -67,10 +68,16 @@ export class PictureService {
     private readonly opts: PictureOptions,
   ) {
     // At most four look-ups go out at a time: a first grid asks for many pictures at once.
-    this.lookups = new CachedLookups(db, { ttlHours: opts.ttlHours, missTtlHours: opts.missTtlHours, concurrency: 4 });
+    this.lookups = new CachedLookups(db, {
+      service: 'picture',
+      log: opts.log,
+      ttlHours: opts.ttlHours,
+      missTtlHours: opts.missTtlHours,
+      concurrency: 4,
+    });
   }
 
-  /** One picture and its credit for a search term. */
+  /** One picture and its credit for a search term; rejects with ServiceUnavailable when the service failed. */
   image(term: string): Promise<PictureAnswer> {
     return this.lookups.get(
       `image:${term}`,
@@ -81,27 +88,21 @@ export class PictureService {
         return { url: page.imageinfo?.[0]?.thumburl ?? null, credit: creditOf(page) };
       },
       NO_PICTURE,
-      () => NO_PICTURE,
     );
   }
 
-  /** Up to twelve pictures: a thumbnail for the grid, a large one for the lightbox. */
-  gallery(term: string): Promise<GalleryEntry[]> {
-    return this.lookups.get(
-      `gallery:${term}`,
-      async () => {
-        const pages = await this.search(term, 12, 1280);
-        const entries = pages
-          .filter((p) => p.imageinfo?.[0]?.thumburl)
-          .map((p) => {
-            const full = p.imageinfo?.[0]?.thumburl as string;
-            return { thumb: atWidth(full, 1280, 320), full, title: titleOf(p) };
-          });
-        return entries.length ? entries : null;
-      },
-      [],
-      () => [],
-    );
+  /** Up to twelve pictures: a thumbnail for the grid, a large one for the lightbox; [] when the service found none. */
+  gallery(term: string): Promise<GalleryAnswer> {
+    return this.lookups.get(`gallery:${term}`, async () => {
+      const pages = await this.search(term, 12, 1280);
+      const entries = pages
+        .filter((p) => p.imageinfo?.[0]?.thumburl)
+        .map((p) => {
+          const full = p.imageinfo?.[0]?.thumburl as string;
+          return { thumb: atWidth(full, 1280, 320), full, title: titleOf(p) };
+        });
+      return entries.length ? entries : null;
+    }, []);
   }
 
   private async search(term: string, limit: number, width: number): Promise<CommonsPage[]> {

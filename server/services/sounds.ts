@@ -4,15 +4,14 @@
 import type { Kysely } from 'kysely';
 import type { Recording } from '../../contract/api.ts';
 import type { DB } from '../db/schema.ts';
-import { CachedLookups } from './lookups.ts';
+import { CachedLookups, type FailureLog, ServiceUnavailable } from './lookups.ts';
 
 export interface SoundOptions {
   url: string;
   key: string;
   timeoutMs: number;
+  log?: FailureLog;
 }
-
-export class SoundsUnavailable extends Error {}
 
 const https = (u: string) => (u.startsWith('//') ? `https:${u}` : u.replace(/^http:\/\//, 'https://'));
 
@@ -24,37 +23,36 @@ export class SoundService {
     private readonly opts: SoundOptions,
   ) {
     // The service asks for at most one request a second.
-    this.lookups = new CachedLookups(db, { ttlHours: 24 * 7, missTtlHours: 24, concurrency: 1, minIntervalMs: 1000 });
+    this.lookups = new CachedLookups(db, {
+      service: 'recordings',
+      log: opts.log,
+      ttlHours: 24 * 7,
+      missTtlHours: 24,
+      concurrency: 1,
+      minIntervalMs: 1000,
+    });
   }
 
   get configured(): boolean {
     return this.opts.key !== '';
   }
 
-  /** Up to ten recordings made in France of the species with this scientific name. */
-  async recordings(latin: string): Promise<Recording[]> {
-    if (!this.configured) throw new SoundsUnavailable('no key');
-    const failed = Symbol('failed');
-    const answer = await this.lookups.get<Recording[] | typeof failed>(
-      `sounds:${latin.toLowerCase()}`,
-      async () => {
-        const q = new URLSearchParams({ query: `sp:"${latin.replace(/"/g, '')}" cnt:France`, key: this.opts.key });
-        const res = await fetch(`${this.opts.url}?${q}`, {
-          signal: AbortSignal.timeout(this.opts.timeoutMs),
-          headers: { accept: 'application/json' },
-        });
-        if (!res.ok) throw new Error(`recordings service answered ${res.status}`);
-        const body = (await res.json()) as { recordings?: Record<string, unknown>[] };
-        const list = (Array.isArray(body.recordings) ? body.recordings : [])
-          .filter((r) => typeof r.file === 'string' && r.file)
-          .slice(0, 10)
-          .map((r) => ({ file: https(String(r.file)), type: String(r.type ?? ''), rec: String(r.rec ?? ''), date: String(r.date ?? '') }));
-        return list.length ? list : null;
-      },
-      [],
-      () => failed,
-    );
-    if (answer === failed) throw new SoundsUnavailable('service unreachable');
-    return answer;
+  /** Up to ten recordings made in France of the species with this scientific name; rejects with ServiceUnavailable without a key or a service. */
+  recordings(latin: string): Promise<Recording[]> {
+    if (!this.configured) return Promise.reject(new ServiceUnavailable('no key'));
+    return this.lookups.get<Recording[]>(`sounds:${latin.toLowerCase()}`, async () => {
+      const q = new URLSearchParams({ query: `sp:"${latin.replace(/"/g, '')}" cnt:France`, key: this.opts.key });
+      const res = await fetch(`${this.opts.url}?${q}`, {
+        signal: AbortSignal.timeout(this.opts.timeoutMs),
+        headers: { accept: 'application/json' },
+      });
+      if (!res.ok) throw new Error(`recordings service answered ${res.status}`);
+      const body = (await res.json()) as { recordings?: Record<string, unknown>[] };
+      const list = (Array.isArray(body.recordings) ? body.recordings : [])
+        .filter((r) => typeof r.file === 'string' && r.file)
+        .slice(0, 10)
+        .map((r) => ({ file: https(String(r.file)), type: String(r.type ?? ''), rec: String(r.rec ?? ''), date: String(r.date ?? '') }));
+      return list.length ? list : null;
+    }, []);
   }
 }

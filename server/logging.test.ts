@@ -1,0 +1,113 @@
+// The server's log as an operator reads it: one line per request, at a level
+// that says whether anything needs looking at, and nothing secret in it.
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app.ts';
+import { type FakeService, fakeService } from './services/fake-services.ts';
+import { testConfig } from './testing.ts';
+
+const INFO = 30;
+const WARN = 40;
+const ERROR = 50;
+
+describe('request log', () => {
+  const lines: Record<string, unknown>[] = [];
+  let app: FastifyInstance;
+  let services: FakeService;
+  beforeAll(async () => {
+    // the picture service is down; the recordings service answers whoever holds the key
+    services = await fakeService('/', (url) =>
+      url.pathname.startsWith('/w/') || url.searchParams.get('query')?.includes('Nullus')
+        ? { status: 500, body: {} }
+        : { body: { recordings: [{ file: '//xc.example.org/1' }] } },
+    );
+    app = await buildApp(
+      testConfig({
+        logLevel: 'info',
+        commonsApiUrl: `${services.url}w/api.php`,
+        xenoCantoUrl: `${services.url}api/3/recordings`,
+        xenoCantoKey: 'xc-secret-key',
+      }),
+      { logStream: { write: (l) => lines.push(JSON.parse(l)) } },
+    );
+  });
+  afterAll(async () => {
+    await app?.close();
+    await services?.close();
+  });
+
+  /** The lines written while `run` ran. */
+  async function logged(run: () => Promise<unknown>): Promise<Record<string, unknown>[]> {
+    const from = lines.length;
+    await run();
+    return lines.slice(from);
+  }
+
+  it('writes one line per request, with method, address, status and time', async () => {
+    const got = await logged(async () => {
+      await app.inject('/api/plants?lang=fr&q=thym');
+      await app.inject('/api/plants/nope');
+      await app.inject('/api/nothing-here?x=1');
+    });
+    expect(got).toEqual([
+      expect.objectContaining({
+        level: INFO,
+        msg: 'GET /api/plants?lang=fr&q=thym 200',
+        method: 'GET',
+        status: 200,
+        ms: expect.any(Number),
+      }),
+      expect.objectContaining({ level: INFO, msg: 'GET /api/plants/nope 404', status: 404 }),
+      expect.objectContaining({ level: INFO, msg: 'GET /api/nothing-here?x=1 404', status: 404 }),
+    ]);
+  });
+
+  it('keeps tokens, cookies, notes and keys out of the log', async () => {
+    const got = await logged(async () => {
+      await app.inject({
+        method: 'POST',
+        url: '/api/plants/thym/sighting',
+        payload: { lat: 44.9, lng: 4.9, note: 'my-secret-note' },
+        headers: { authorization: 'Bearer my-secret-token', cookie: 'session=my-secret-cookie', 'idempotency-key': 'my-secret-idem' },
+      });
+      await app.inject('/api/sounds?query=Turdus%20merula');
+      await app.inject('/api/sounds?query=Nullus%20nullus');
+    });
+    expect(got.map((l) => [l.level, l.msg])).toEqual([
+      [INFO, 'POST /api/plants/thym/sighting 201'],
+      [INFO, 'GET /api/sounds?query=Turdus%20merula 200'],
+      [WARN, 'recordings service failed; answering without it for a minute'],
+      [INFO, 'GET /api/sounds?query=Nullus%20nullus 503'],
+    ]);
+    expect(JSON.stringify(got)).not.toMatch(/my-secret|xc-secret-key/);
+  });
+
+  it('tells a failing service once at warn, and a failure of ours at error with its cause', async () => {
+    const down = await logged(async () => {
+      await app.inject('/api/plants/thym/images');
+      await app.inject('/api/plants/tilleul/image');
+    });
+    expect(down.map((l) => [l.level, l.msg])).toEqual([
+      [WARN, 'picture service failed; answering without it for a minute'],
+      [INFO, 'GET /api/plants/thym/images 503'],
+      [INFO, 'GET /api/plants/tilleul/image 503'],
+    ]);
+    expect(down[0]).toMatchObject({ service: 'picture', reason: 'picture search answered 500' });
+
+    await sql`drop table sightings`.execute(app.db);
+    let body = '';
+    const failed = await logged(async () => {
+      body = (await app.inject({ method: 'POST', url: '/api/plants/thym/sighting', payload: { lat: 1, lng: 2 } })).body;
+    });
+    expect(failed).toEqual([
+      expect.objectContaining({
+        level: ERROR,
+        msg: 'POST /api/plants/thym/sighting 500',
+        err: expect.objectContaining({ stack: expect.any(String) }),
+      }),
+    ]);
+    // the cause stays in the log, not in the answer
+    expect(body).not.toMatch(/sightings|stack/);
+  });
+});
