@@ -140,7 +140,7 @@ async function main(): Promise<void> {
   const runs = Number(process.env.BENCH_RUNS ?? 3);
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
   try {
-    const results: { perf: number; a11y: number; bp: number; seo: number; lcp: number; cls: number; tbt: number }[] = [];
+    const results: { perf: number; a11y: number; bp: number; seo: number; lcp: number; cls: number; tbt: number; bytes: number }[] = [];
     for (let i = 0; i < runs; i++) {
       const r = await lighthouse(`${BASE}/`, {
         port: chrome.port,
@@ -161,6 +161,7 @@ async function main(): Promise<void> {
         lcp: value('largest-contentful-paint'),
         cls: value('cumulative-layout-shift'),
         tbt: value('total-blocking-time'),
+        bytes: value('total-byte-weight'),
       });
       if (i === runs - 1) {
         const failing = Object.values(a).filter((x) => x.score !== null && x.score < 0.9 && x.scoreDisplayMode === 'binary');
@@ -182,7 +183,7 @@ async function main(): Promise<void> {
     console.log(`Lighthouse ${runs} runs, mobile emulation, first visit (the offline worker installs after the first view), median:`);
     console.log(`  performance ${m('perf')}  accessibility ${m('a11y')}  best practices ${m('bp')}  SEO ${m('seo')}   (goal ≥ 95 each)`);
     console.log(
-      `  LCP ${(m('lcp') / 1000).toFixed(2)} s (goal ≤ 2.0)  CLS ${m('cls').toFixed(3)} (goal ≤ 0.05)  TBT ${Math.round(m('tbt'))} ms`,
+      `  LCP ${(m('lcp') / 1000).toFixed(2)} s (goal ≤ 2.0)  CLS ${m('cls').toFixed(3)} (goal ≤ 0.05)  TBT ${Math.round(m('tbt'))} ms  first view transferred ${kb(m('bytes'))}`,
     );
   } finally {
     await chrome.kill();
