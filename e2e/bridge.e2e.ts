@@ -227,9 +227,11 @@ describe('inside the phone app', () => {
     expect(edible.length).toBeGreaterThan(0);
     expect(edible.every((id) => byId.get(id)?.is_edible === true && byId.get(id)?.is_toxic === false)).toBe(true);
     await p.click('.tab[data-kingdom="champignon"]');
-    await expect.poll(async () => (await cards()).some((id) => byId.get(id)?.category === 'champignon')).toBe(true);
+    // the flora list holds the edible mushrooms too: wait for the mushroom kingdom's own list
+    const onlyMushrooms = (ids: string[]) => ids.length > 0 && ids.every((id) => byId.get(id)?.category === 'champignon');
+    await expect.poll(async () => onlyMushrooms(await cards())).toBe(true);
     const mushrooms = await cards();
-    expect(mushrooms.every((id) => byId.get(id)?.category === 'champignon' && byId.get(id)?.is_edible === true)).toBe(true);
+    expect(mushrooms.every((id) => byId.get(id)?.is_edible === true)).toBe(true);
     expect(mushrooms).not.toContain('amanite-phalloide');
     // The survival techniques come with their steps.
     const feu = JSON.parse((await pageFetch(p, '/api/survival/feu-silex?lang=fr')).body);
