@@ -10,13 +10,25 @@ export const isComplete = (res: Response) => res.ok && res.status !== 206;
 /** A stored answer for this request, whichever of the worker's caches holds it. */
 export const storedCopy = (request: RequestInfo) => caches.match(request, { ignoreVary: true });
 
+// Trims of one cache run one after the other, each on a fresh list of its
+// entries: overlapping trims working from lists taken at different moments
+// could otherwise delete more than the limit asks.
+const trims = new Map<string, Promise<void>>();
+
+async function trim(cacheName: string, maxEntries: number): Promise<void> {
+  const cache = await caches.open(cacheName);
+  const keys = await cache.keys();
+  for (const old of keys.slice(0, Math.max(0, keys.length - maxEntries))) await cache.delete(old, { ignoreVary: true });
+}
+
 /** Stores a copy; with a limit, the entries stored longest ago go first (a cache lists its entries in the order they were stored). */
 async function put(cacheName: string, key: RequestInfo, copy: Response, maxEntries = Number.POSITIVE_INFINITY): Promise<void> {
   const cache = await caches.open(cacheName);
   await cache.put(key, copy);
   if (maxEntries === Number.POSITIVE_INFINITY) return;
-  const keys = await cache.keys();
-  for (const old of keys.slice(0, Math.max(0, keys.length - maxEntries))) await cache.delete(old, { ignoreVary: true });
+  const next = (trims.get(cacheName) ?? Promise.resolve()).then(() => trim(cacheName, maxEntries)).catch(() => undefined);
+  trims.set(cacheName, next);
+  await next;
 }
 
 /**
