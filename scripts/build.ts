@@ -60,7 +60,7 @@ function workerBuild(html: string, css: string): WorkerBuild {
     ...new Set([
       '/',
       ...firstView,
-      versioned('/identify.js'),
+      versioned('/photo-id.js'),
       '/manifest.json',
       '/icon.svg',
       ...leaflet.map((f) => `/vendor/leaflet/${f}`),
@@ -121,10 +121,10 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
     logLevel: 'warning',
     define: { __APP_SERVER_ORIGIN__: JSON.stringify(app.serverOrigin), __APP_READ_TIMEOUT_MS__: String(app.readTimeoutMs) },
   });
-  // The identification dialog, loaded by app.js on its first opening: built
-  // before app.js, which names it by its versioned address.
+  // The identification dialog (photo-id.js), loaded by app.js on its first
+  // opening: built before app.js, which names it by its versioned address.
   await build({
-    entryPoints: { identify: join(ROOT, 'app', 'identify', 'dialog.ts') },
+    entryPoints: { 'photo-id': join(ROOT, 'app', 'identify', 'dialog.ts') },
     outdir: DIST,
     bundle: true,
     minify: true,
@@ -150,7 +150,7 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
     logLevel: 'warning',
     define: {
       __BRIDGE_NATIVE_URL__: JSON.stringify(versioned('/bridge-native.js')),
-      __IDENTIFY_URL__: JSON.stringify(versioned('/identify.js')),
+      __IDENTIFY_URL__: JSON.stringify(versioned('/photo-id.js')),
     },
   });
   await build({

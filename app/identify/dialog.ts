@@ -2,7 +2,7 @@
 // come back. The photo goes as chosen; the server re-encodes it before any
 // service sees it. Texts written into the results area are French only.
 //
-// This is its own script (identify.js), loaded on the first opening, so the
+// This is its own script (photo-id.js), loaded on the first opening, so the
 // first view does not carry it. It holds no copy of the page's shared state:
 // the page channel, the scroll lock and the request function come from app.js
 // through `mount` (only the stateless helpers are bundled twice).

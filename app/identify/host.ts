@@ -10,7 +10,7 @@ export interface IdentifyHost {
 
 declare global {
   interface Window {
-    /** Set by identify.js once loaded: wires the dialog and opens it. */
+    /** Set by photo-id.js once loaded: wires the dialog and opens it. */
     verdeluneIdentify?: (host: IdentifyHost, trigger: HTMLElement | null) => void;
   }
 }

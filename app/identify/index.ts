@@ -17,7 +17,7 @@ function load(): Promise<void> {
     script.onerror = () => {
       loading = null;
       script.remove();
-      reject(new Error('identify.js could not be loaded'));
+      reject(new Error('photo-id.js could not be loaded'));
     };
     document.head.append(script);
   });
