@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
-import type { Config } from '../config.ts';
+import { type Config, ConfigError, loadConfig } from '../config.ts';
 import { commonsAnswer, type FakeService, fakeService } from '../services/fake-services.ts';
 import { FakeProvider } from '../services/identify/fake.ts';
 import { CAUTION } from '../services/identify/index.ts';
@@ -40,22 +40,38 @@ const RED = { r: 190, g: 40, b: 30 };
 const BLUE = { r: 30, g: 60, b: 200 };
 
 describe('identification without a service', () => {
-  let app: FastifyInstance;
-  let temp: TempDatabase;
-  beforeAll(async () => {
-    temp = await tempDatabase('sqlite');
-    app = await buildApp(testConfig({ databaseUrl: temp.url }));
-  });
-  afterAll(async () => {
-    await app.close();
-    await temp.drop();
+  it.each([
+    ['by default', {}, undefined],
+    ['for the botanical service without a key', { IDENTIFY_PROVIDER: 'botanical', BOTANICAL_API_URL: 'http://127.0.0.1:9' }, undefined],
+    ['for a vision service without a model', { IDENTIFY_PROVIDER: 'vision', VISION_API_KEY: 'sk' }, undefined],
+    ['with the key address the operator set', { IDENTIFY_KEY_URL: 'https://keys.example.org/console' }, 'https://keys.example.org/console'],
+  ])('answers 503 not_configured %s, whatever is sent', async (_name, env, keyUrl) => {
+    const temp = await tempDatabase('sqlite');
+    const base = testConfig({ databaseUrl: temp.url });
+    const app = await buildApp({ ...base, identify: loadConfig({ ...env }).identify });
+    try {
+      for (const res of [await send(app, await photo(GREEN, 40, 30)), await send(app, null)]) {
+        expect(res.statusCode).toBe(503);
+        expect(res.json()).toEqual({
+          error: 'not_configured',
+          detail: expect.stringMatching(/configuré/),
+          ...(keyUrl ? { key_url: keyUrl } : {}),
+        });
+      }
+    } finally {
+      await app.close();
+      await temp.drop();
+    }
   });
 
-  it('answers 503 not_configured by default, whatever is sent', async () => {
-    for (const res of [await send(app, await photo(GREEN, 40, 30)), await send(app, null)]) {
-      expect(res.statusCode).toBe(503);
-      expect(res.json()).toEqual({ error: 'not_configured', detail: expect.stringMatching(/configuré/) });
-    }
+  it.each([
+    ['IDENTIFY_PROVIDER', 'magic'],
+    ['IDENTIFY_TIMEOUT_MS', '0'],
+    ['BOTANICAL_API_URL', 'ftp://x'],
+    ['BOTANICAL_PROJECT', 'a/b'],
+    ['IDENTIFY_KEY_URL', 'not an address'],
+  ])('refuses a bad %s at start', (key, value) => {
+    expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
   });
 });
 
