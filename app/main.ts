@@ -2,11 +2,12 @@
 // order once the document is parsed, loads the first catalogue after the
 // sighting counts, then opens the sheet the address names.
 import { closeFavModal, initFavorites, isFavModalOpen, isFavorite, toggleFavorite, updateFavHeaderBtn } from './account/favorites.ts';
-import { loadPlants, setupFilterBar } from './catalogue/filters.ts';
+import { loadPlants, setupFilterBar, switchKingdom } from './catalogue/filters.ts';
 import { setupGridUpdates, setupObservers } from './catalogue/grid.ts';
 import { addSheetSection, checkInitialRoute, closeDetail, currentDetailId, isDetailOpen, openItem, setupDetail } from './detail/index.ts';
 import { handleLightboxKey, isLightboxOpen, openLightbox, setUserPhotos, setupLightbox } from './detail/lightbox.ts';
 import { openings } from './detail/openings.ts';
+import { initIdentify } from './identify/index.ts';
 import { loadSightingCounts, sightingCounts } from './records/counts.ts';
 import { setupPhotos } from './records/photos.ts';
 import { setupSightings } from './records/sightings.ts';
@@ -15,12 +16,14 @@ import { $ } from './shell/dom.ts';
 import { keepFocusInOverlay } from './shell/focus.ts';
 import { applyLang, drawDarkButton, switchLang, toggleDark } from './shell/lang.ts';
 import { initOffline, registerServiceWorker } from './shell/offline.ts';
+import { installTokenWrapper } from './shell/requests.ts';
 import { state } from './shell/state.ts';
 
 /** What each unit offers the others, from the unit that owns it. */
 function connectUnits(): void {
   connect({
     openItem,
+    switchKingdom,
     sheetItemId: () => currentDetailId,
     sheetOpenings: openings,
     addSheetSection,
@@ -68,6 +71,7 @@ export async function init(): Promise<void> {
   setupGridUpdates();
   applyLang();
   setupEvents();
+  initIdentify();
   initFavorites();
   initOffline();
   await loadSightingCounts();
@@ -75,6 +79,9 @@ export async function init(): Promise<void> {
   registerServiceWorker();
   checkInitialRoute();
 }
+
+// Before start-up: every request from here on passes through it.
+installTokenWrapper();
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void init());
 else void init();

@@ -294,6 +294,28 @@ export const SoundsAnswer = Type.Object({ recordings: Type.Array(Recording) });
 export type SoundsAnswer = Static<typeof SoundsAnswer>;
 
 // ---------------------------------------------------------------------------
+// Photo identification.
+
+/** One candidate species; `score` is a whole percentage, `local_…` name the catalogue item it matched. */
+export const IdentifyResult = Type.Object({
+  name_fr: Text,
+  name_latin: Text,
+  score: Type.Integer({ minimum: 0, maximum: 100 }),
+  photo: Type.Optional(Text),
+  local_id: Type.Optional(Text),
+  local_kingdom: Type.Optional(Type.Union(['flore', 'champignon', 'faune', 'milieu'].map((k) => Type.Literal(k)))),
+});
+export type IdentifyResult = Static<typeof IdentifyResult>;
+
+/** At most five candidates in the service's order; `caution` when one of them must never be eaten on its word. */
+export const IdentifyAnswer = Type.Object({ results: Type.Array(IdentifyResult, { maxItems: 5 }), caution: Type.Optional(Text) });
+export type IdentifyAnswer = Static<typeof IdentifyAnswer>;
+
+/** 503 when no identification service is configured: where the operator gets a key, when the setting names one. */
+export const IdentifyNotConfigured = Type.Object({ error: Type.Literal('not_configured'), detail: Text, key_url: Type.Optional(Text) });
+export type IdentifyNotConfigured = Static<typeof IdentifyNotConfigured>;
+
+// ---------------------------------------------------------------------------
 // Service.
 
 /** The health answer while the database answers (503 with an ErrorBody otherwise). */

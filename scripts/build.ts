@@ -56,7 +56,16 @@ function workerBuild(html: string, css: string): WorkerBuild {
     (m) => m[1] as string,
   );
   const leaflet = ['leaflet.js', 'leaflet.css', ...readdirSync(join(DIST, 'vendor', 'leaflet', 'images')).map((f) => `images/${f}`)];
-  const shell = [...new Set(['/', ...firstView, '/manifest.json', '/icon.svg', ...leaflet.map((f) => `/vendor/leaflet/${f}`)])];
+  const shell = [
+    ...new Set([
+      '/',
+      ...firstView,
+      versioned('/photo-id.js'),
+      '/manifest.json',
+      '/icon.svg',
+      ...leaflet.map((f) => `/vendor/leaflet/${f}`),
+    ]),
+  ];
   const data = Object.fromEntries(Object.entries(LOCAL_FILES).map(([k, path]) => [k, versioned(path)])) as Record<LocalFile, string>;
   const drawings = readdirSync(join(DIST, 'survival-img'))
     .filter((f) => f.endsWith('.svg'))
@@ -112,6 +121,19 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
     logLevel: 'warning',
     define: { __APP_SERVER_ORIGIN__: JSON.stringify(app.serverOrigin), __APP_READ_TIMEOUT_MS__: String(app.readTimeoutMs) },
   });
+  // The identification dialog (photo-id.js), loaded by app.js on its first
+  // opening: built before app.js, which names it by its versioned address.
+  await build({
+    entryPoints: { 'photo-id': join(ROOT, 'app', 'identify', 'dialog.ts') },
+    outdir: DIST,
+    bundle: true,
+    minify: true,
+    sourcemap: true,
+    format: 'iife',
+    target: ['es2020'],
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
   await build({
     entryPoints: {
       bridge: join(ROOT, 'bridge', 'index.ts'),
@@ -126,7 +148,10 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
     target: ['es2020'],
     legalComments: 'none',
     logLevel: 'warning',
-    define: { __BRIDGE_NATIVE_URL__: JSON.stringify(versioned('/bridge-native.js')) },
+    define: {
+      __BRIDGE_NATIVE_URL__: JSON.stringify(versioned('/bridge-native.js')),
+      __IDENTIFY_URL__: JSON.stringify(versioned('/photo-id.js')),
+    },
   });
   await build({
     entryPoints: { styles: join(PUBLIC, 'styles.css') },

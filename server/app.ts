@@ -25,12 +25,14 @@ import { type Database, openDatabase } from './db/index.ts';
 import type { DB } from './db/schema.ts';
 import { errorBody, HttpError } from './http.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
+import { identifyRoutes } from './routes/identify.ts';
 import { metaRoutes } from './routes/meta.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { pictureRoutes } from './routes/pictures.ts';
 import { sightingRoutes } from './routes/sightings.ts';
 import { soundRoutes } from './routes/sounds.ts';
 import { uploadRoutes } from './routes/uploads.ts';
+import type { IdentifyProvider } from './services/identify/provider.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -44,6 +46,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** A catalogue already loaded (tests use small fixtures); read from config.catalogueDir otherwise. */
   catalogue?: Catalogue;
+  /** An identification service given by the caller (tests) in place of the configured one. */
+  identifyProvider?: IdentifyProvider | null;
   /** A certificate and its key: the app then answers over https only. */
   https?: { cert: Buffer; key: Buffer };
   /** Where log lines go instead of standard output (tests read them). */
@@ -195,6 +199,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(pictureRoutes);
   await app.register(soundRoutes);
   await app.register(uploadRoutes);
+  await app.register(identifyRoutes, opts.identifyProvider !== undefined ? { provider: opts.identifyProvider } : {});
   await app.register(pageRoutes, { root: config.staticDir });
 
   await app.ready();

@@ -32,6 +32,17 @@ export interface Config {
   /** Writes (sightings, photos) allowed per client address and minute. */
   writeRateLimit: number;
   maxUploadBytes: number;
+  /** Photo identification: which service, its time limit, limits per address and per account, and each service's settings. */
+  identify: {
+    provider: 'none' | 'botanical' | 'vision' | 'fake';
+    timeoutMs: number;
+    rateLimit: number;
+    accountRateLimit: number;
+    /** Where an operator gets a key, shown by the page when nothing is configured. */
+    keyUrl: string;
+    botanical: { baseUrl: string; key: string; project: string; lang: string };
+    vision: { baseUrl: string; key: string; model: string };
+  };
   /**
    * A certificate and its private key (PEM files) to serve https directly; null
    * serves plain http. The position and the clipboard work only on a secure
@@ -126,6 +137,37 @@ function tls(env: Env): Config['tls'] {
   return files;
 }
 
+const PROVIDERS = ['none', 'botanical', 'vision', 'fake'] as const;
+
+function identifySettings(env: Env): Config['identify'] {
+  const provider = (env.IDENTIFY_PROVIDER || 'none') as Config['identify']['provider'];
+  if (!PROVIDERS.includes(provider)) throw new ConfigError(`IDENTIFY_PROVIDER must be one of ${PROVIDERS.join(', ')}`);
+  const project = env.BOTANICAL_PROJECT || 'all';
+  if (!/^[a-z0-9-]{1,40}$/i.test(project)) throw new ConfigError(`BOTANICAL_PROJECT must be a project name such as all, got "${project}"`);
+  const lang = env.BOTANICAL_LANG || 'fr';
+  if (!/^[a-z]{2}$/.test(lang)) throw new ConfigError(`BOTANICAL_LANG must be a two-letter language code, got "${lang}"`);
+  const keyUrl = env.IDENTIFY_KEY_URL || '';
+  if (keyUrl) url(env, 'IDENTIFY_KEY_URL', keyUrl);
+  return {
+    provider,
+    timeoutMs: int(env, 'IDENTIFY_TIMEOUT_MS', 15000, 100, 120000),
+    rateLimit: int(env, 'IDENTIFY_RATE_LIMIT', 10, 1, 1_000_000),
+    accountRateLimit: int(env, 'IDENTIFY_ACCOUNT_RATE_LIMIT', 30, 1, 1_000_000),
+    keyUrl,
+    botanical: {
+      baseUrl: url(env, 'BOTANICAL_API_URL', 'https://botanical-identification.invalid'),
+      key: env.BOTANICAL_API_KEY || '',
+      project,
+      lang,
+    },
+    vision: {
+      baseUrl: url(env, 'VISION_API_URL', 'http://127.0.0.1:11434/v1'),
+      key: env.VISION_API_KEY || '',
+      model: env.VISION_MODEL || '',
+    },
+  };
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 export function loadConfig(env: Env = process.env): Config {
@@ -158,6 +200,7 @@ export function loadConfig(env: Env = process.env): Config {
     soundsTimeoutMs: int(env, 'SOUNDS_TIMEOUT_MS', 4000, 100, 60000),
     writeRateLimit: int(env, 'WRITE_RATE_LIMIT', 30, 1, 1_000_000),
     maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 12 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    identify: identifySettings(env),
     tls: tls(env),
   };
 }

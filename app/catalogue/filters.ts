@@ -122,7 +122,7 @@ function setChips(group: HTMLElement, value: string): void {
 }
 
 /** Switches to a kingdom: clears its own filters, keeps month, search and toggles, reloads. */
-function switchKingdom(k: Kingdom): Promise<void> {
+export function switchKingdom(k: Kingdom): Promise<void> {
   state.kingdom = k;
   for (const f of ['category', 'champignoncat', 'faunacat', 'milieucat', 'insectsubcat', 'fishsubcat', 'surviecat', 'surviediff'] as const)
     state[f] = '';

@@ -4,7 +4,7 @@
 // change that concerns it. Each shared value stays with its owner (the favourites with the
 // account unit, the sighting counts with the records, the sheet's item and
 // opening token with the sheet) and is read through here.
-import type { Kind } from '../../contract/catalogue.ts';
+import type { Kind, Kingdom } from '../../contract/catalogue.ts';
 import type { FavoriteEntry } from './format.ts';
 import type { Generation } from './requests.ts';
 
@@ -27,6 +27,8 @@ export interface SheetSection {
 interface PageOperations {
   /** Opens an item's sheet: the technique sheet for kind `survival`, the detail sheet for the others. */
   openItem(kind: Kind, id: string): Promise<void>;
+  /** Switches the catalogue to a section as its tab does; resolves once its grid is drawn. */
+  switchKingdom(kingdom: Kingdom): Promise<void>;
   /** The id the sheet was last asked to open; field records are written for it. */
   sheetItemId(): string;
   /** Whether an answer asked for by a sheet opening still belongs on the sheet. */

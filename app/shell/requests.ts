@@ -6,6 +6,29 @@ export function request(input: string, init?: RequestInit): Promise<Response> {
   return window.fetch(input, init);
 }
 
+// The sign-in's token, under the key installed pages keep it.
+const TOKEN_KEY = 'ombrevik_token';
+
+/**
+ * Wraps the request function the page finds (inside the phone app, the
+ * bridge's router) so that identification requests carry the signed-in user's
+ * token, read at the moment of each request. Every other request passes as it is.
+ */
+export function installTokenWrapper(): void {
+  const inner = window.fetch;
+  window.fetch = (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    let token: string | null = null;
+    try {
+      token = url.includes('/api/identify') ? window.localStorage.getItem(TOKEN_KEY) : null;
+    } catch {}
+    if (!token) return inner.call(window, input, init);
+    const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
+    headers.set('Authorization', `Bearer ${token}`);
+    return inner.call(window, input, { ...init, headers });
+  };
+}
+
 /**
  * GET and decode JSON; null on any failure: the network, an error status (a 404
  * answer is JSON too, but it is no answer), a body that is not JSON.

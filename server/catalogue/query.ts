@@ -11,10 +11,11 @@ import type {
   SurvivalListQuery,
   SurvivalRecord,
 } from '../../contract/api.ts';
-import { type FaunaSource, type Lang, LEVELS, type PlantSource, type SurvivalSource } from '../../contract/catalogue.ts';
+import { type FaunaSource, type Kingdom, type Lang, LEVELS, type PlantSource, type SurvivalSource } from '../../contract/catalogue.ts';
 import { faunaItem, plantItem, plantRecord, survivalItem, survivalRecord } from '../../contract/project.ts';
 import { fold } from '../../contract/text.ts';
 import type { DB } from '../db/schema.ts';
+import { speciesKey } from './latin.ts';
 
 /** The filters of a list, as asked; an empty or false filter is off. The language is settled. */
 type Filters<Q extends { lang?: Lang }> = Omit<Q, 'lang'> & { lang: Lang };
@@ -140,4 +141,61 @@ export function frenchNames(db: Kysely<DB>): Promise<Map<string, string>> {
     namesByDb.set(db, names);
   }
   return names;
+}
+
+/** A catalogue item as identification results name it. */
+export interface SpeciesMatch {
+  id: string;
+  kingdom: Kingdom;
+  name_fr: string;
+  /** Searched for pictures by this (its `wikimedia_search`, else its Latin name). */
+  pictureTerm: string;
+  /** A mushroom, a toxic plant, or a plant whose precaution warns of a look-alike. */
+  risky: boolean;
+}
+
+const LOOKALIKE = /confusion|confondre|ressembl/i;
+const speciesByDb = new WeakMap<Kysely<DB>, Promise<Map<string, SpeciesMatch>>>();
+
+/**
+ * Every plant, mushroom, animal and habitat by the genus and species of its
+ * Latin name. Where two items share one (a forest named by its tree), the
+ * plant or the animal wins over the habitat. Read once per database.
+ */
+export function speciesIndex(db: Kysely<DB>): Promise<Map<string, SpeciesMatch>> {
+  let index = speciesByDb.get(db);
+  if (!index) {
+    index = db
+      .selectFrom('catalogue_items')
+      .select(['id', 'family', 'kingdom', 'record'])
+      .where('family', 'in', ['plant', 'fauna'])
+      .orderBy('family', 'desc')
+      .orderBy('position')
+      .execute()
+      .then((all) => {
+        const map = new Map<string, SpeciesMatch>();
+        const ranked = [...all].sort((a, b) => Number(a.kingdom === 'milieu') - Number(b.kingdom === 'milieu'));
+        for (const r of ranked) {
+          const rec = JSON.parse(r.record) as Pick<PlantSource, 'name_fr' | 'name_latin' | 'is_toxic' | 'warning_fr'> & {
+            category: string;
+            wikimedia_search: string | null;
+          };
+          const key = rec.name_latin ? speciesKey(rec.name_latin) : '';
+          if (!key.includes(' ') || map.has(key)) continue;
+          const mushroom = r.family === 'plant' && rec.category === 'champignon';
+          const kingdom: Kingdom = r.family === 'plant' ? (mushroom ? 'champignon' : 'flore') : (r.kingdom as Kingdom);
+          const risky = mushroom || (r.family === 'plant' && (!!rec.is_toxic || LOOKALIKE.test(`${rec.warning_fr ?? ''}`)));
+          map.set(key, {
+            id: r.id,
+            kingdom,
+            name_fr: rec.name_fr,
+            pictureTerm: (rec.wikimedia_search || rec.name_latin || '').trim(),
+            risky,
+          });
+        }
+        return map;
+      });
+    speciesByDb.set(db, index);
+  }
+  return index;
 }

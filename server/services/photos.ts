@@ -41,3 +41,20 @@ export async function encodePhoto(bytes: Buffer): Promise<Encoded> {
     throw new UnreadablePicture((e as Error).message);
   }
 }
+
+/**
+ * The copy sent to an identification service: auto-rotated, metadata (GPS
+ * included) stripped, long side at most 1280 px, which these services do not
+ * need more than. Nothing of it is kept.
+ */
+export async function encodeForIdentification(bytes: Buffer): Promise<Buffer> {
+  try {
+    return await sharp(bytes, { failOn: 'truncated', limitInputPixels: 100_000_000 })
+      .rotate()
+      .resize({ width: 1280, height: 1280, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 85 })
+      .toBuffer();
+  } catch (e) {
+    throw new UnreadablePicture((e as Error).message);
+  }
+}
