@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build, type Plugin } from 'esbuild';
+import { type BuildOptions, build, type Plugin } from 'esbuild';
 import { LOCAL_FILES, type LocalFile, type WorkerBuild } from '../contract/offline.ts';
 import { loadCatalogue } from '../server/catalogue/load.ts';
 import { faunaFileRecord, plantFileRecord, survivalFileRecord } from '../server/catalogue/project.ts';
@@ -95,6 +95,18 @@ const FONTS = [
   ['source-sans-3', 'source-sans-3-latin-600-normal.woff2'],
 ] as const;
 
+/** What every page script is built with: one classic script each, minified, with its source map. */
+const SCRIPT: BuildOptions = {
+  outdir: DIST,
+  bundle: true,
+  minify: true,
+  sourcemap: true,
+  format: 'iife',
+  target: ['es2020'],
+  legalComments: 'none',
+  logLevel: 'warning',
+};
+
 export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}): Promise<void> {
   const t0 = Date.now();
   const app = opts.app ?? appSettings(process.env);
@@ -110,44 +122,24 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
   // The bridge's part that runs only inside the phone app: bridge.js loads it
   // there, so a browser never downloads it. Built first, for its versioned address.
   await build({
+    ...SCRIPT,
     entryPoints: { 'bridge-native': join(ROOT, 'bridge', 'native.ts') },
-    outdir: DIST,
-    bundle: true,
-    minify: true,
-    sourcemap: true,
     format: 'esm',
-    target: ['es2020'],
-    legalComments: 'none',
-    logLevel: 'warning',
     define: { __APP_SERVER_ORIGIN__: JSON.stringify(app.serverOrigin), __APP_READ_TIMEOUT_MS__: String(app.readTimeoutMs) },
   });
   // The identification dialog (photo-id.js), loaded by app.js on its first
   // opening: built before app.js, which names it by its versioned address.
   await build({
+    ...SCRIPT,
     entryPoints: { 'photo-id': join(ROOT, 'app', 'identify', 'dialog.ts') },
-    outdir: DIST,
-    bundle: true,
-    minify: true,
-    sourcemap: true,
-    format: 'iife',
-    target: ['es2020'],
-    legalComments: 'none',
-    logLevel: 'warning',
   });
   await build({
+    ...SCRIPT,
     entryPoints: {
       bridge: join(ROOT, 'bridge', 'index.ts'),
       app: join(ROOT, 'app', 'main.ts'),
       sw: join(ROOT, 'worker', 'sw.ts'),
     },
-    outdir: DIST,
-    bundle: true,
-    minify: true,
-    sourcemap: true,
-    format: 'iife',
-    target: ['es2020'],
-    legalComments: 'none',
-    logLevel: 'warning',
     define: {
       __BRIDGE_NATIVE_URL__: JSON.stringify(versioned('/bridge-native.js')),
       __IDENTIFY_URL__: JSON.stringify(versioned('/photo-id.js')),
