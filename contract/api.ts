@@ -321,3 +321,82 @@ export type IdentifyNotConfigured = Static<typeof IdentifyNotConfigured>;
 /** The health answer while the database answers (503 with an ErrorBody otherwise). */
 export const Health = Type.Object({ status: Type.Literal('ok') });
 export type Health = Static<typeof Health>;
+
+// ---------------------------------------------------------------------------
+// Accounts. Errors of /api/auth/* carry a French sentence the page shows as it
+// stands, and a stable code for programs.
+
+export const AuthError = Type.Object({ error: Text, code: Text });
+export type AuthError = Static<typeof AuthError>;
+
+/** The account as the page keeps it (`ombrevik_user`); `stats` counts the account's own records. */
+export const User = Type.Object({
+  email: Text,
+  name: Text,
+  stats: Type.Optional(Type.Object({ sightings: Type.Integer(), uploads: Type.Integer() })),
+});
+export type User = Static<typeof User>;
+
+export const RegisterBody = Type.Object({
+  email: Type.String({ maxLength: 254 }),
+  password: Type.String(),
+  name: Type.Optional(Type.String()),
+});
+export type RegisterBody = Static<typeof RegisterBody>;
+
+export const LoginBody = Type.Object({ email: Type.String({ maxLength: 254 }), password: Type.String() });
+export type LoginBody = Static<typeof LoginBody>;
+
+/** Login and registration: the token is sent this once; the server keeps only its hash. */
+export const SignedIn = Type.Object({ token: Text, user: User });
+export type SignedIn = Static<typeof SignedIn>;
+
+export const ChangePasswordBody = Type.Object({ current_password: Type.String(), new_password: Type.String() });
+export type ChangePasswordBody = Static<typeof ChangePasswordBody>;
+
+export const Done = Type.Object({ ok: Type.Literal(true) });
+export type Done = Static<typeof Done>;
+
+export const MeAnswer = Type.Object({ user: User });
+export type MeAnswer = Static<typeof MeAnswer>;
+
+/** A favourite as the page builds it; stored and given back whole. */
+export const FavoriteEntry = Type.Object(
+  {
+    id: Type.String({ minLength: 1, maxLength: 200 }),
+    name: Type.Optional(Type.String({ maxLength: 200 })),
+    type: Type.Optional(Type.String({ maxLength: 200 })),
+    category: Type.Optional(Type.String({ maxLength: 200 })),
+    icon: Type.Optional(Type.String({ maxLength: 200 })),
+  },
+  { additionalProperties: false },
+);
+export type FavoriteEntry = Static<typeof FavoriteEntry>;
+
+export const FavoriteList = Type.Array(FavoriteEntry, { maxItems: 500 });
+export type FavoriteList = Static<typeof FavoriteList>;
+
+export const FavoritesBody = Type.Object({ items: FavoriteList });
+export type FavoritesBody = Static<typeof FavoritesBody>;
+
+/** One of the account's photos, newest first. */
+export const MyUpload = Type.Object({ url: Text, plant_name: Text, plant_id: Text });
+export type MyUpload = Static<typeof MyUpload>;
+
+export const MyUploads = Type.Array(MyUpload);
+export type MyUploads = Static<typeof MyUploads>;
+
+/** The category choices of the suggestion form; empty when none is chosen. */
+export const SUGGESTION_CATEGORIES = ['', 'aromatic', 'flower', 'herb', 'tree', 'champignon', 'plante_sauvage', 'fauna', 'other'] as const;
+
+export const SuggestionBody = Type.Object({
+  name_fr: Type.String(),
+  name_latin: Type.Optional(Type.String({ maxLength: 200 })),
+  category: Type.Optional(Type.Union(SUGGESTION_CATEGORIES.map((c) => Type.Literal(c)))),
+  description: Type.Optional(Type.String({ maxLength: 2000 })),
+  user_email: Type.Optional(Type.String({ maxLength: 254 })),
+});
+export type SuggestionBody = Static<typeof SuggestionBody>;
+
+export const SuggestionTaken = Type.Object({ ok: Type.Literal(true), id: Type.Integer() });
+export type SuggestionTaken = Static<typeof SuggestionTaken>;
