@@ -327,6 +327,9 @@ export type Health = Static<typeof Health>;
 // stands, and a stable code for programs.
 
 export const AuthError = Type.Object({ error: Text, code: Text });
+
+/** Text a database column can hold: PostgreSQL refuses the NUL character. */
+const StoredText = (opts: { maxLength?: number } = {}) => Type.String({ ...opts, pattern: '^[^\\u0000]*$' });
 export type AuthError = Static<typeof AuthError>;
 
 /** The account as the page keeps it (`ombrevik_user`); `stats` counts the account's own records. */
@@ -338,13 +341,13 @@ export const User = Type.Object({
 export type User = Static<typeof User>;
 
 export const RegisterBody = Type.Object({
-  email: Type.String({ maxLength: 254 }),
+  email: StoredText({ maxLength: 254 }),
   password: Type.String(),
-  name: Type.Optional(Type.String()),
+  name: Type.Optional(StoredText()),
 });
 export type RegisterBody = Static<typeof RegisterBody>;
 
-export const LoginBody = Type.Object({ email: Type.String({ maxLength: 254 }), password: Type.String() });
+export const LoginBody = Type.Object({ email: StoredText({ maxLength: 254 }), password: Type.String() });
 export type LoginBody = Static<typeof LoginBody>;
 
 /** Login and registration: the token is sent this once; the server keeps only its hash. */
@@ -379,8 +382,8 @@ export type FavoriteList = Static<typeof FavoriteList>;
 export const FavoritesBody = Type.Object({ items: FavoriteList });
 export type FavoritesBody = Static<typeof FavoritesBody>;
 
-/** One of the account's photos, newest first. */
-export const MyUpload = Type.Object({ url: Text, plant_name: Text, plant_id: Text });
+/** One of the account's photos, newest first; `thumb` is its 480 px copy, for grids. */
+export const MyUpload = Type.Object({ url: Text, plant_name: Text, plant_id: Text, thumb: Type.Optional(Text) });
 export type MyUpload = Static<typeof MyUpload>;
 
 export const MyUploads = Type.Array(MyUpload);
@@ -390,10 +393,10 @@ export type MyUploads = Static<typeof MyUploads>;
 export const SUGGESTION_CATEGORIES = ['', 'aromatic', 'flower', 'herb', 'tree', 'champignon', 'plante_sauvage', 'fauna', 'other'] as const;
 
 export const SuggestionBody = Type.Object({
-  name_fr: Type.String(),
-  name_latin: Type.Optional(Type.String({ maxLength: 200 })),
+  name_fr: StoredText(),
+  name_latin: Type.Optional(StoredText({ maxLength: 200 })),
   category: Type.Optional(Type.Union(SUGGESTION_CATEGORIES.map((c) => Type.Literal(c)))),
-  description: Type.Optional(Type.String({ maxLength: 2000 })),
+  description: Type.Optional(StoredText({ maxLength: 2000 })),
   user_email: Type.Optional(Type.String({ maxLength: 254 })),
 });
 export type SuggestionBody = Static<typeof SuggestionBody>;

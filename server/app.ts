@@ -17,6 +17,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import type { Kysely } from 'kysely';
+import { AUTH_MESSAGES, authError, authValidationError } from './auth-errors.ts';
 import { type Catalogue, loadCatalogue } from './catalogue/load.ts';
 import { seedCatalogue } from './catalogue/seed.ts';
 import type { Config } from './config.ts';
@@ -24,6 +25,8 @@ import type { DialectName } from './db/dialect.ts';
 import { type Database, openDatabase } from './db/index.ts';
 import type { DB } from './db/schema.ts';
 import { errorBody, HttpError } from './http.ts';
+import { apkRoutes } from './routes/apk.ts';
+import { authRoutes } from './routes/auth.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { identifyRoutes } from './routes/identify.ts';
 import { metaRoutes } from './routes/meta.ts';
@@ -31,8 +34,10 @@ import { pageRoutes } from './routes/pages.ts';
 import { pictureRoutes } from './routes/pictures.ts';
 import { sightingRoutes } from './routes/sightings.ts';
 import { soundRoutes } from './routes/sounds.ts';
+import { suggestionRoutes } from './routes/suggestions.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import type { IdentifyProvider } from './services/identify/provider.ts';
+import { Passwords } from './services/passwords.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,7 +57,23 @@ export interface BuildOptions {
   https?: { cert: Buffer; key: Buffer };
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
+  /** The password hasher, in place of one of the configured cost (tests count its work). */
+  passwords?: Passwords;
 }
+
+// Query keys whose values stay out of the log: an old page still puts the
+// account's address in the address of its photo list.
+const SECRET_QUERY = /([?&](?:email|user_email|token|password)=)[^&#]*/gi;
+const loggedUrl = (url: string) => url.replace(SECRET_QUERY, '$1[redacted]');
+
+/**
+ * The cause of a failure as the log keeps it: a database error can carry the
+ * row it refused (an address among them) in its other fields, so only these go.
+ */
+const loggedError = (err: Error & { code?: unknown }) => ({ type: err.name, message: err.message, code: err.code, stack: err.stack });
+
+/** Answers of /api/auth/* put a French sentence in `error` and the code in `code`. */
+const isAuthRoute = (req: FastifyRequest) => req.url.startsWith('/api/auth/');
 
 /**
  * One log line per request, written when it is answered: method, address,
@@ -68,10 +89,11 @@ class RequestLog extends LogController {
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     const status = reply.statusCode;
-    const line = { method: req.method, url: req.url, status, ms: Math.round(reply.elapsedTime) };
-    const msg = `${req.method} ${req.url} ${status}`;
+    const url = loggedUrl(req.url);
+    const line = { method: req.method, url, status, ms: Math.round(reply.elapsedTime) };
+    const msg = `${req.method} ${url} ${status}`;
     const err = this.failures.get(req) ?? error;
-    if (err) req.log.error({ ...line, err }, msg);
+    if (err) req.log.error({ ...line, err: loggedError(err) }, msg);
     else req.log.info(line, msg);
   }
 }
@@ -121,29 +143,46 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.addHook('onClose', async () => database.close());
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.statusCode).send(errorBody(err.code, err.detail));
+    const auth = isAuthRoute(req);
+    if (err instanceof HttpError)
+      return reply
+        .code(err.statusCode)
+        .send(auth ? { error: err.detail ?? AUTH_MESSAGES.bad_request, code: err.code } : errorBody(err.code, err.detail));
     const limited = err as unknown as { statusCode?: number; error?: string; detail?: string };
-    if (limited.statusCode === 429) return reply.code(429).send(errorBody('rate_limited', limited.detail ?? 'too many requests'));
+    if (limited.statusCode === 429)
+      return reply
+        .code(429)
+        .send(auth ? authError('rate_limited', limited.detail) : errorBody('rate_limited', limited.detail ?? 'too many requests'));
     if (err.validation)
       return reply
         .code(400)
         .send(
-          errorBody(
-            'bad_request',
-            `${err.validationContext ?? 'request'} ${err.validation[0]?.instancePath ?? ''} ${err.validation[0]?.message ?? err.message}`
-              .replace(/\s+/g, ' ')
-              .trim(),
-          ),
+          auth
+            ? authValidationError(err)
+            : errorBody(
+                'bad_request',
+                `${err.validationContext ?? 'request'} ${err.validation[0]?.instancePath ?? ''} ${err.validation[0]?.message ?? err.message}`
+                  .replace(/\s+/g, ' ')
+                  .trim(),
+              ),
         );
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) {
       requestLog.failures.set(req, err);
-      return reply.code(500).send(errorBody('internal', 'the server could not answer this request'));
+      return reply.code(500).send(auth ? authError('internal') : errorBody('internal', 'the server could not answer this request'));
     }
-    return reply.code(status).send(errorBody(err.code ? err.code.toLowerCase().replace(/^fst_/, '') : 'bad_request', err.message));
+    return reply
+      .code(status)
+      .send(
+        auth ? authError('bad_request') : errorBody(err.code ? err.code.toLowerCase().replace(/^fst_/, '') : 'bad_request', err.message),
+      );
   });
   app.setNotFoundHandler((req, reply) =>
-    reply.code(404).send(errorBody('not_found', `${req.method} ${req.url.split('?')[0]} is not a known address`)),
+    reply
+      .code(404)
+      .send(
+        isAuthRoute(req) ? authError('not_found') : errorBody('not_found', `${req.method} ${req.url.split('?')[0]} is not a known address`),
+      ),
   );
 
   await app.register(helmet, {
@@ -200,6 +239,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(soundRoutes);
   await app.register(uploadRoutes);
   await app.register(identifyRoutes, opts.identifyProvider !== undefined ? { provider: opts.identifyProvider } : {});
+  await app.register(authRoutes, {
+    passwords: opts.passwords ?? new Passwords({ logN: config.auth.scryptLogN, concurrency: config.auth.hashConcurrency }),
+  });
+  await app.register(suggestionRoutes);
+  await app.register(apkRoutes);
   await app.register(pageRoutes, { root: config.staticDir });
 
   await app.ready();

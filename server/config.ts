@@ -43,6 +43,21 @@ export interface Config {
     botanical: { baseUrl: string; key: string; project: string; lang: string };
     vision: { baseUrl: string; key: string; model: string };
   };
+  /** Accounts: how long a token lives, the sign-in limits and the cost of a password hash. */
+  auth: {
+    /** Days a token stays valid after its last use. */
+    tokenDays: number;
+    /** Sign-ins, registrations and password changes one client address may send per minute. */
+    rateLimit: number;
+    /** Wrong passwords one account may receive in 15 minutes before its sign-ins are refused for the rest of them. */
+    accountRateLimit: number;
+    /** scrypt's cost as a power of two (N = 2^scryptLogN). */
+    scryptLogN: number;
+    /** Password hashes computed at once (each holds 128 × N × r bytes while it runs). */
+    hashConcurrency: number;
+  };
+  /** The Android app offered at /Verdelune.apk, when this file exists. */
+  apkFile: string;
   /**
    * A certificate and its private key (PEM files) to serve https directly; null
    * serves plain http. The position and the clipboard work only on a secure
@@ -201,6 +216,14 @@ export function loadConfig(env: Env = process.env): Config {
     writeRateLimit: int(env, 'WRITE_RATE_LIMIT', 30, 1, 1_000_000),
     maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 12 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     identify: identifySettings(env),
+    auth: {
+      tokenDays: int(env, 'AUTH_TOKEN_DAYS', 90, 1, 3650),
+      rateLimit: int(env, 'AUTH_RATE_LIMIT', 30, 1, 1_000_000),
+      accountRateLimit: int(env, 'AUTH_ACCOUNT_RATE_LIMIT', 10, 1, 1_000_000),
+      scryptLogN: int(env, 'AUTH_SCRYPT_LOG_N', 17, 14, 20),
+      hashConcurrency: int(env, 'AUTH_HASH_CONCURRENCY', 2, 1, 64),
+    },
+    apkFile: dir(env.APK_FILE || resolve(dataDir, 'Verdelune.apk')),
     tls: tls(env),
   };
 }

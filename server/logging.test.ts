@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { type FakeService, fakeService } from './services/fake-services.ts';
-import { testConfig } from './testing.ts';
+import { registered, testConfig } from './testing.ts';
 
 const INFO = 30;
 const WARN = 40;
@@ -64,12 +64,14 @@ describe('request log', () => {
   });
 
   it('keeps tokens, cookies, notes and keys out of the log', async () => {
+    // a write with a token must carry a valid one
+    const token = await registered(app, 'logged@x.fr');
     const got = await logged(async () => {
       await app.inject({
         method: 'POST',
         url: '/api/plants/thym/sighting',
         payload: { lat: 44.9, lng: 4.9, note: 'my-secret-note' },
-        headers: { authorization: 'Bearer my-secret-token', cookie: 'session=my-secret-cookie', 'idempotency-key': 'my-secret-idem' },
+        headers: { authorization: `Bearer ${token}`, cookie: 'session=my-secret-cookie', 'idempotency-key': 'my-secret-idem' },
       });
       await app.inject('/api/sounds?query=Turdus%20merula');
       await app.inject('/api/sounds?query=Nullus%20nullus');
@@ -81,6 +83,54 @@ describe('request log', () => {
       [INFO, 'GET /api/sounds?query=Nullus%20nullus 503'],
     ]);
     expect(JSON.stringify(got)).not.toMatch(/my-secret|xc-secret-key/);
+    expect(JSON.stringify(got)).not.toContain(token);
+  });
+
+  it('keeps passwords, tokens and e-mail addresses out of the log, also in addresses', async () => {
+    let token = '';
+    const got = await logged(async () => {
+      const reg = await app.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        payload: { email: 'secret-person@x.fr', password: 'secret-password-1', name: 'Secret Name' },
+      });
+      token = reg.json().token;
+      const auth = { authorization: `Bearer ${token}` };
+      await app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'secret-person@x.fr', password: 'secret-wrong' } });
+      await app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'secret-unknown@x.fr', password: 'secret-wrong' } });
+      await app.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        payload: { email: 'secret-person@x.fr', password: 'secret-password-2' },
+      });
+      await app.inject({ url: '/api/auth/me', headers: auth });
+      await app.inject({
+        method: 'POST',
+        url: '/api/auth/change-password',
+        payload: { current_password: 'secret-password-1', new_password: 'secret-password-3' },
+        headers: auth,
+      });
+      await app.inject({ url: '/api/my-uploads?email=secret-person%40x.fr&user_email=secret-person@x.fr', headers: auth });
+      await app.inject({
+        method: 'POST',
+        url: '/api/suggest',
+        payload: { name_fr: 'Ortie', user_email: 'secret-other@x.fr' },
+        headers: auth,
+      });
+    });
+    expect(got.map((l) => [l.level, l.msg])).toEqual([
+      [INFO, 'POST /api/auth/register 201'],
+      [INFO, 'POST /api/auth/login 401'],
+      [INFO, 'POST /api/auth/login 401'],
+      [INFO, 'POST /api/auth/register 409'],
+      [INFO, 'GET /api/auth/me 200'],
+      [INFO, 'POST /api/auth/change-password 200'],
+      [INFO, 'GET /api/my-uploads?email=[redacted]&user_email=[redacted] 200'],
+      [INFO, 'POST /api/suggest 403'],
+    ]);
+    const text = JSON.stringify(got);
+    expect(text).not.toMatch(/secret-|Secret|%40|@x\.fr/);
+    expect(text).not.toContain(token);
   });
 
   it('tells a failing service once at warn, and a failure of ours at error with its cause', async () => {

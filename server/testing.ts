@@ -47,10 +47,21 @@ export async function tempDatabase(kind: DialectName): Promise<TempDatabase> {
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
   const dir = mkdtempSync(join(tmpdir(), 'verdelune-var-'));
+  const config = loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: dir, CATALOGUE_DIR: FIXTURE_CATALOGUE });
   return {
-    ...loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: dir, CATALOGUE_DIR: FIXTURE_CATALOGUE }),
+    ...config,
+    // Password hashes at a thousandth of the real cost, so suites can sign in freely;
+    // the password service's own tests use the real one.
+    auth: { ...config.auth, scryptLogN: 10 },
     ...overrides,
   };
+}
+
+/** Registers an account and gives its token. */
+export async function registered(app: FastifyInstance, email: string, password = 'motdepasse', name = ''): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: '/api/auth/register', payload: { email, password, name } });
+  if (res.statusCode !== 201) throw new Error(`registration of ${email} answered ${res.statusCode} ${res.body}`);
+  return res.json().token as string;
 }
 
 /** The app on a fresh database of this kind for the tests of one suite, closed and dropped after them. */

@@ -201,17 +201,21 @@ for (const kind of DIALECTS) {
 
     it('seeds the searched names again into a database seeded before they had their own column', async () => {
       const c = loadCatalogue(FIXTURE_CATALOGUE);
-      await seedCatalogue(database.db, database.dialect, c);
-      // the database as the previous release left it
-      await sql`alter table catalogue_items drop column name_text`.execute(database.db);
-      await sql`delete from kysely_migration where name = '004_catalogue_names'`.execute(database.db);
-      const upgraded = await openDatabase(temp.url);
+      // the database as the previous release left it; the later migrations have not run on it either
+      const older = await tempDatabase(kind);
+      const previous = await openDatabase(older.url, '004_catalogue_names');
+      await seedCatalogue(previous.db, previous.dialect, c);
+      await sql`alter table catalogue_items drop column name_text`.execute(previous.db);
+      await sql`delete from kysely_migration where name = '004_catalogue_names'`.execute(previous.db);
+      await previous.close();
+      const upgraded = await openDatabase(older.url);
       try {
         expect(await seedCatalogue(upgraded.db, upgraded.dialect, c)).toBe(true);
         const thym = await upgraded.db.selectFrom('catalogue_items').select('name_text').where('id', '=', 'thym').executeTakeFirstOrThrow();
         expect(thym.name_text).toBe('thym commun \u2022 common thyme \u2022 thymus vulgaris');
       } finally {
         await upgraded.close();
+        await older.drop();
       }
     });
   });

@@ -15,7 +15,8 @@ export interface Database {
   close(): Promise<void>;
 }
 
-export async function openDatabase(databaseUrl: string): Promise<Database> {
+/** Opens the database and migrates it (up to `migrateUpTo` only, when given). */
+export async function openDatabase(databaseUrl: string, migrateUpTo?: string): Promise<Database> {
   let db: Kysely<DB>;
   let dialect: DialectName;
   if (databaseUrl.startsWith('sqlite:')) {
@@ -38,7 +39,7 @@ export async function openDatabase(databaseUrl: string): Promise<Database> {
     dialect = 'postgres';
   }
   try {
-    await migrateToLatest(db as unknown as Kysely<unknown>, dialect);
+    await migrateToLatest(db as unknown as Kysely<unknown>, dialect, migrateUpTo);
   } catch (e) {
     await db.destroy();
     throw e;

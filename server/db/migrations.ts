@@ -92,13 +92,64 @@ const MIGRATIONS: Record<string, Up> = {
     // version makes the next seed write them again.
     await sql`delete from meta where key = 'catalogue_version'`.execute(db);
   },
+  '005_accounts': async (db, dialect) => {
+    await db.schema
+      .createTable('users')
+      .$call(serialId(dialect))
+      // The address as typed (trimmed), and folded for the one-account-per-address rule.
+      .addColumn('email', 'text', (c) => c.notNull())
+      .addColumn('email_key', 'text', (c) => c.notNull().unique())
+      .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('sessions')
+      .$call(serialId(dialect))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      // SHA-256 of the token: the token itself is only ever in the client's hands.
+      .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .addColumn('revoked_at', 'text')
+      .execute();
+    await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+    await db.schema
+      .createTable('favorites')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('items', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('suggestions')
+      .$call(serialId(dialect))
+      .addColumn('name_fr', 'text', (c) => c.notNull())
+      .addColumn('name_latin', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('category', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('status', 'text', (c) => c.notNull().defaultTo('new'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    for (const table of ['sightings', 'photos']) {
+      await db.schema
+        .alterTable(table)
+        .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .execute();
+      await db.schema.createIndex(`${table}_user`).on(table).columns(['user_id', 'id']).execute();
+    }
+  },
 };
 
-export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+/**
+ * Runs the migrations not yet run, in order; with `upTo`, only those up to
+ * that one (a test builds the database an earlier release left with it).
+ */
+export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName, upTo?: string): Promise<void> {
   const migrations: Record<string, Migration> = {};
   for (const [name, up] of Object.entries(MIGRATIONS)) migrations[name] = { up: (d) => up(d, dialect) };
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`database migration ${failed} failed: ${(error as Error).message ?? error}`);

@@ -1,5 +1,8 @@
 // Row types of the database tables, as Kysely sees them.
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
+
+/** A column that may be left out of an insert (it is then null). */
+type Optional<T> = ColumnType<T | null, T | null | undefined, T | null>;
 
 export interface CatalogueItemsTable {
   id: string;
@@ -43,6 +46,8 @@ export interface SightingsTable {
   lng: number;
   note: string;
   created_at: string;
+  /** The account that sent it, when it came with a valid token. */
+  user_id: Optional<number>;
 }
 
 export interface AnswerCacheTable {
@@ -57,8 +62,11 @@ export interface PhotosTable {
   file_name: string;
   thumb_name: string;
   note: string;
+  /** Never written: addresses are kept once, on the account. */
   user_email: string | null;
   created_at: string;
+  /** The account that sent it, when it came with a valid token. */
+  user_id: Optional<number>;
 }
 
 /** The first answer given to a write that carried an Idempotency-Key. */
@@ -71,6 +79,48 @@ export interface IdempotencyTable {
   created_at: string;
 }
 
+export interface UsersTable {
+  id: Generated<number>;
+  /** As typed at registration, trimmed. */
+  email: string;
+  /** Trimmed and case-folded: one account per address however it is written. */
+  email_key: string;
+  name: string;
+  /** `$scrypt$ln=…,r=…,p=…$salt$key` */
+  password_hash: string;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token, base64url. */
+  token_hash: string;
+  created_at: string;
+  /** Moved forward as the token is used. */
+  expires_at: string;
+  revoked_at: string | null;
+}
+
+/** An account's favourites, the whole list as the page last sent it (JSON). */
+export interface FavoritesTable {
+  user_id: number;
+  items: string;
+  updated_at: string;
+}
+
+export interface SuggestionsTable {
+  id: Generated<number>;
+  name_fr: string;
+  name_latin: string;
+  category: string;
+  description: string;
+  user_id: Optional<number>;
+  /** `new` until an operator deals with it. */
+  status: Generated<string>;
+  created_at: string;
+}
+
 export interface DB {
   catalogue_items: CatalogueItemsTable;
   meta: MetaTable;
@@ -78,4 +128,8 @@ export interface DB {
   answer_cache: AnswerCacheTable;
   photos: PhotosTable;
   idempotency_keys: IdempotencyTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  favorites: FavoritesTable;
+  suggestions: SuggestionsTable;
 }

@@ -2,6 +2,7 @@
 // network sends the same Idempotency-Key again and gets the first answer back,
 // with nothing stored twice — also when the copies arrive at the same moment.
 import type { Kysely, Transaction } from 'kysely';
+import { isUniqueViolation } from '../db/errors.ts';
 import type { DB } from '../db/schema.ts';
 
 /** The answer a write gave: what a copy sent with the same key gets back. */
@@ -10,18 +11,8 @@ export interface Answer<B = unknown, S extends number = number> {
   body: B;
 }
 
-const isUniqueViolation = (e: unknown) => {
-  const err = e as { code?: string; message?: string };
-  return (
-    err?.code === '23505' ||
-    err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
-    err?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    /UNIQUE constraint failed/.test(err?.message ?? '')
-  );
-};
-
 /** Which kind of write a key belongs to: the same key may serve a sighting and a photo. */
-type Scope = 'sighting' | 'photo';
+type Scope = 'sighting' | 'photo' | 'suggestion';
 
 // A key's row holds what the write under that scope answered, so it comes back with the write's own types.
 async function stored<B, S extends number>(db: Kysely<DB>, scope: Scope, itemId: string, key: string): Promise<Answer<B, S> | null> {

@@ -1,7 +1,8 @@
 // Personal photos of an item: the rows that list them, and the order in which
 // a new one is kept (files first, row after), never twice for one Idempotency-Key.
 import type { Kysely } from 'kysely';
-import type { Photo, PhotoWritten } from '../../contract/api.ts';
+import type { MyUpload, Photo, PhotoWritten } from '../../contract/api.ts';
+import { frenchNames } from '../catalogue/query.ts';
 import type { DB } from '../db/schema.ts';
 import { newPhotoName, type PhotoStore } from '../services/photo-store.ts';
 import type { Encoded } from '../services/photos.ts';
@@ -19,6 +20,24 @@ export async function photosOf(db: Kysely<DB>, itemId: string, link: PhotoLink):
     .orderBy('id', 'desc')
     .execute();
   return rows.map((r) => ({ url: link(r.file_name), thumb: link(r.thumb_name), note: r.note, date: r.created_at }));
+}
+
+/** The photos an account sent, newest first (the newest `limit`), with their item's French name. */
+export async function photosOfAccount(db: Kysely<DB>, userId: number, link: PhotoLink, limit: number): Promise<MyUpload[]> {
+  const rows = await db
+    .selectFrom('photos')
+    .select(['item_id', 'file_name', 'thumb_name'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  const names = await frenchNames(db);
+  return rows.map((r) => ({
+    url: link(r.file_name),
+    thumb: link(r.thumb_name),
+    plant_name: names.get(r.item_id) ?? r.item_id,
+    plant_id: r.item_id,
+  }));
 }
 
 /** The answer already given to a photo sent with this key, if any: asked before the costly reading and encoding. */
@@ -39,6 +58,7 @@ export async function savePhoto(
   note: string,
   key: string | undefined,
   link: PhotoLink,
+  userId: number | null = null,
 ): Promise<Answer<PhotoWritten, 201>> {
   const name = newPhotoName();
   const file_name = `${name}.jpg`;
@@ -48,7 +68,7 @@ export async function savePhoto(
   const answer = await idempotent(db, 'photo', itemId, key, async (trx) => {
     await trx
       .insertInto('photos')
-      .values({ item_id: itemId, file_name, thumb_name, note, user_email: null, created_at: new Date().toISOString() })
+      .values({ item_id: itemId, file_name, thumb_name, note, user_email: null, created_at: new Date().toISOString(), user_id: userId })
       .execute();
     return { status: 201, body: { ok: true, url: link(file_name) } };
   });

@@ -49,7 +49,8 @@ export async function sightingsOf(db: Kysely<DB>, itemId: string): Promise<Sight
 }
 
 /**
- * Stores a sighting dated now and answers the item's new number of sightings.
+ * Stores a sighting dated now, with the account that sent it when there is
+ * one, and answers the item's new number of sightings.
  * The insert and the count run in the transaction that records the key, so a
  * repeated key stores nothing and gets the count of the first write back.
  */
@@ -58,12 +59,13 @@ export function recordSighting(
   itemId: string,
   s: SightingBody,
   key: string | undefined,
+  userId: number | null = null,
 ): Promise<Answer<SightingWritten, 201>> {
   const note = (s.note ?? '').trim();
   return idempotent(db, 'sighting', itemId, key, async (trx) => {
     await trx
       .insertInto('sightings')
-      .values({ item_id: itemId, lat: s.lat, lng: s.lng, note, created_at: new Date().toISOString() })
+      .values({ item_id: itemId, lat: s.lat, lng: s.lng, note, created_at: new Date().toISOString(), user_id: userId })
       .execute();
     const row = await trx
       .selectFrom('sightings')

@@ -7,7 +7,7 @@ import { commonsAnswer, type FakeService, fakeService } from '../services/fake-s
 import { FakeProvider } from '../services/identify/fake.ts';
 import { CAUTION } from '../services/identify/index.ts';
 import { type IdentifyProvider, ProviderError } from '../services/identify/provider.ts';
-import { DIALECTS, type TempDatabase, tempDatabase, testConfig } from '../testing.ts';
+import { DIALECTS, registered, type TempDatabase, tempDatabase, testConfig } from '../testing.ts';
 
 function form(parts: { name: string; value: Buffer | string; filename?: string; type?: string }[]) {
   const boundary = '----verdelune-identify';
@@ -252,11 +252,29 @@ for (const kind of DIALECTS) {
       expect(third.json().error).toBe('rate_limited');
 
       const byAccount = await start(fake, { accountRateLimit: 1 });
-      expect((await send(byAccount, jpeg, { authorization: 'Bearer token-a' })).statusCode).toBe(200);
-      const again = await send(byAccount, jpeg, { authorization: 'Bearer token-a' });
+      const tokenA = await registered(byAccount, 'a@x.fr');
+      const tokenB = await registered(byAccount, 'b@x.fr');
+      expect((await send(byAccount, jpeg, { authorization: `Bearer ${tokenA}` })).statusCode).toBe(200);
+      const again = await send(byAccount, jpeg, { authorization: `Bearer ${tokenA}` });
       expect(again.statusCode).toBe(429);
       expect(again.json()).toMatchObject({ error: 'rate_limited', detail: expect.stringMatching(/compte/) });
-      expect((await send(byAccount, jpeg, { authorization: 'Bearer token-b' })).statusCode).toBe(200);
+      expect((await send(byAccount, jpeg, { authorization: `Bearer ${tokenB}` })).statusCode).toBe(200);
+    });
+
+    it('counts an account wherever it connects from, and a token that is not valid as its address', async () => {
+      const jpeg = await photo(GREEN, 32, 32);
+      const a = await start(fake, { rateLimit: 2, accountRateLimit: 3 });
+      const token = await registered(a, 'c@x.fr');
+      const signedIn = { authorization: `Bearer ${token}` };
+      // the account's own counter: past the address's 2
+      const codes = [];
+      for (let i = 0; i < 4; i++) codes.push((await send(a, jpeg, signedIn)).statusCode);
+      expect(codes).toEqual([200, 200, 200, 429]);
+      // made-up tokens get no counter of their own: each counts for the address
+      const made = [];
+      for (const t of ['x', 'y', 'z']) made.push((await send(a, jpeg, { authorization: `Bearer token-${t}` })).statusCode);
+      expect(made).toEqual([200, 200, 429]);
+      expect((await send(a, jpeg)).json()).toMatchObject({ error: 'rate_limited', detail: expect.stringMatching(/adresse/) });
     });
   });
 }

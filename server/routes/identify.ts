@@ -3,9 +3,9 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ErrorBody, IdentifyAnswer, IdentifyNotConfigured } from '../../contract/api.ts';
+import { bearerFound, bearerOf } from '../bearer.ts';
 import { speciesIndex } from '../catalogue/query.ts';
 import { HttpError } from '../http.ts';
-import { AccountLimit } from '../services/identify/account-limit.ts';
 import { identify, identifyProvider, ProviderError } from '../services/identify/index.ts';
 import type { IdentifyProvider } from '../services/identify/provider.ts';
 import { encodeForIdentification, sniffPicture, UnreadablePicture } from '../services/photos.ts';
@@ -25,7 +25,6 @@ const PROVIDER_FAILURE: Record<ProviderError['kind'], [number, string, string]> 
 export const identifyRoutes: FastifyPluginAsyncTypebox<IdentifyRouteOptions> = async (app, opts) => {
   const c = app.config;
   const provider = opts.provider !== undefined ? opts.provider : identifyProvider(c.identify);
-  const accounts = new AccountLimit(c.identify.accountRateLimit);
   const pictures = new PictureService(app.db, {
     apiUrl: c.commonsApiUrl,
     timeoutMs: c.commonsTimeoutMs,
@@ -41,12 +40,21 @@ export const identifyRoutes: FastifyPluginAsyncTypebox<IdentifyRouteOptions> = a
     '/api/identify',
     {
       config: {
+        // A signed-in account has its own counter wherever it connects from; any
+        // other request, with a token that is not valid too, counts for its address.
         rateLimit: {
-          max: c.identify.rateLimit,
+          keyGenerator: async (req) => {
+            const b = await bearerOf(req);
+            return b.state === 'valid' ? `account:${b.session.userId}` : req.ip;
+          },
+          max: (_req, key) => (key.startsWith('account:') ? c.identify.accountRateLimit : c.identify.rateLimit),
           timeWindow: '1 minute',
-          errorResponseBuilder: () => ({
+          errorResponseBuilder: (req) => ({
             statusCode: 429,
-            detail: "Trop d'identifications depuis cette adresse. Réessayez dans une minute.",
+            detail:
+              bearerFound(req)?.state === 'valid'
+                ? "Trop d'identifications pour ce compte. Réessayez dans une minute."
+                : "Trop d'identifications depuis cette adresse. Réessayez dans une minute.",
           }),
         },
       },
@@ -73,9 +81,6 @@ export const identifyRoutes: FastifyPluginAsyncTypebox<IdentifyRouteOptions> = a
           detail: "Aucun service d'identification n'est configuré sur ce serveur.",
           ...(c.identify.keyUrl ? { key_url: c.identify.keyUrl } : {}),
         });
-      const auth = /^Bearer\s+(\S+)$/i.exec(String(req.headers.authorization ?? ''))?.[1];
-      if (auth && !accounts.take(auth))
-        throw new HttpError(429, 'rate_limited', "Trop d'identifications pour ce compte. Réessayez dans une minute.");
       if (!req.isMultipart()) throw new HttpError(400, 'missing_photo', 'Envoyez la photo dans un formulaire (champ « photo »).');
 
       let bytes: Buffer | null = null;

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
-import { DIALECTS, testConfig, useAppOn } from '../testing.ts';
+import { DIALECTS, registered, testConfig, useAppOn } from '../testing.ts';
 
 const post = (app: FastifyInstance, id: string, payload: unknown, headers: Record<string, string> = {}) =>
   app.inject({
@@ -207,5 +207,104 @@ describe('personal photos', () => {
     expect(answers.map((a) => a.statusCode)).toEqual(Array(5).fill(201));
     expect(new Set(answers.map((a) => a.body)).size).toBe(1);
     expect((await app.inject('/api/plants/tilleul/uploads')).json()).toHaveLength(1);
+  });
+});
+
+for (const kind of DIALECTS) {
+  describe(`records of an account on ${kind}`, () => {
+    const env = useAppOn(kind);
+    let alice: string;
+    let bob: string;
+    let photo: Buffer;
+    const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+    const mine = (token: string, query = '') => env.app.inject({ url: `/api/my-uploads${query}`, headers: bearer(token) });
+    const stats = async (token: string) =>
+      (await env.app.inject({ url: '/api/auth/me', headers: bearer(token) })).json().user.stats as { sightings: number; uploads: number };
+    beforeAll(async () => {
+      alice = await registered(env.app, 'Alice@x.fr');
+      bob = await registered(env.app, 'bob@x.fr');
+      photo = await jpegWithGps(300, 200);
+    });
+
+    it('stores sightings and photos sent with a token with the account, and counts only those', async () => {
+      await post(env.app, 'thym', { lat: 44, lng: 4 }, bearer(alice));
+      await post(env.app, 'sanglier', { lat: 45, lng: 5 }, bearer(alice));
+      await post(env.app, 'thym', { lat: 44, lng: 4 }, bearer(bob));
+      // anonymous sightings and a resend of the same key add nothing to anyone
+      await post(env.app, 'thym', { lat: 44, lng: 4 });
+      await post(env.app, 'tilleul', { lat: 44, lng: 4 }, { ...bearer(alice), 'idempotency-key': 'k1' });
+      await post(env.app, 'tilleul', { lat: 44, lng: 4 }, { ...bearer(alice), 'idempotency-key': 'k1' });
+      const sent = (id: string, token?: string, email?: string) =>
+        upload(
+          env.app,
+          id,
+          [...(email === undefined ? [] : [{ name: 'user_email', value: email }]), { name: 'photo', value: photo, filename: 'p.jpg' }],
+          token ? bearer(token) : {},
+        );
+      // the address as the account holds it, in another case, is the account's
+      expect((await sent('thym', alice, 'alice@X.fr')).statusCode).toBe(201);
+      expect((await sent('sanglier', alice)).statusCode).toBe(201);
+      // without a token the address names nobody
+      expect((await sent('tilleul', undefined, 'Alice@x.fr')).statusCode).toBe(201);
+
+      expect(await stats(alice)).toEqual({ sightings: 3, uploads: 2 });
+      expect(await stats(bob)).toEqual({ sightings: 1, uploads: 0 });
+      expect((await env.app.inject('/api/sightings')).json()).toMatchObject({ thym: 3, sanglier: 1, tilleul: 1 });
+    });
+
+    it("refuses a photo naming another account's address (403), and writes with a token that is not valid (401)", async () => {
+      const before = (await env.app.inject('/api/plants/lavande-vraie/uploads')).json().length;
+      const claimed = await upload(
+        env.app,
+        'lavande-vraie',
+        [
+          { name: 'user_email', value: 'bob@x.fr' },
+          { name: 'photo', value: photo, filename: 'p.jpg' },
+        ],
+        bearer(alice),
+      );
+      expect(claimed.statusCode).toBe(403);
+      expect(claimed.json()).toMatchObject({ error: 'email_mismatch' });
+      const stale = { authorization: `Bearer ${'Z'.repeat(43)}` };
+      const staleSighting = await post(env.app, 'lavande-vraie', { lat: 1, lng: 1 }, stale);
+      expect(staleSighting.statusCode).toBe(401);
+      expect(staleSighting.json()).toMatchObject({ error: 'invalid_token' });
+      expect((await upload(env.app, 'lavande-vraie', [{ name: 'photo', value: photo, filename: 'p.jpg' }], stale)).statusCode).toBe(401);
+      expect((await env.app.inject('/api/plants/lavande-vraie/uploads')).json()).toHaveLength(before);
+      expect((await env.app.inject('/api/plants/lavande-vraie/sightings')).json()).toEqual([]);
+    });
+
+    it("lists the account's own photos newest first, whatever address the query names", async () => {
+      const list = (await mine(alice)).json();
+      expect(list).toEqual([
+        {
+          url: expect.stringMatching(/^\/uploads\/.+\.jpg$/),
+          thumb: expect.stringMatching(/-t\.jpg$/),
+          plant_name: 'Sanglier',
+          plant_id: 'sanglier',
+        },
+        { url: expect.any(String), thumb: expect.any(String), plant_name: 'Thym commun', plant_id: 'thym' },
+      ]);
+      expect((await env.app.inject(list[0].url)).statusCode).toBe(200);
+      expect((await mine(alice, '?email=bob%40x.fr')).json()).toEqual(list);
+      expect((await mine(bob, '?email=Alice%40x.fr')).json()).toEqual([]);
+      expect((await env.app.inject('/api/my-uploads?email=Alice%40x.fr')).statusCode).toBe(401);
+      expect((await env.app.inject({ url: '/api/my-uploads', headers: { authorization: 'Bearer nope' } })).statusCode).toBe(401);
+    });
+  });
+}
+
+describe('photo addresses with PUBLIC_ORIGIN', () => {
+  it("gives the account's photos as absolute addresses", async () => {
+    const app = await buildApp(testConfig({ publicOrigin: 'https://verdelune.example' }));
+    try {
+      const token = await registered(app, 'far@x.fr');
+      const photo = await jpegWithGps(300, 200);
+      await upload(app, 'thym', [{ name: 'photo', value: photo, filename: 'p.jpg' }], { authorization: `Bearer ${token}` });
+      const [first] = (await app.inject({ url: '/api/my-uploads', headers: { authorization: `Bearer ${token}` } })).json();
+      expect(first.url).toMatch(/^https:\/\/verdelune\.example\/uploads\/.+\.jpg$/);
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -12,6 +12,7 @@ import {
   SightingCounts,
   SightingWritten,
 } from '../../contract/api.ts';
+import { writerOf } from '../bearer.ts';
 import { requireItem } from '../records/items.ts';
 import { recordSighting, sharedSightings, sightingCounts, sightingsOf } from '../records/sightings.ts';
 
@@ -74,16 +75,17 @@ export const sightingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: writeLimit,
       schema: {
         tags: ['sightings'],
-        summary: 'Records a sighting of an item; answers its new number of sightings',
+        summary: 'Records a sighting of an item, with the account when a Bearer token is sent; answers its new number of sightings',
         params: IdParam,
         headers: IdempotencyHeader,
         body: SightingBody,
-        response: { 201: SightingWritten, 400: ErrorBody, 404: ErrorBody, 429: ErrorBody },
+        response: { 201: SightingWritten, 400: ErrorBody, 401: ErrorBody, 404: ErrorBody, 429: ErrorBody },
       },
     },
     async (req, reply) => {
+      const writer = await writerOf(req);
       await requireItem(app.db, req.params.id);
-      const answer = await recordSighting(app.db, req.params.id, req.body, req.headers['idempotency-key']);
+      const answer = await recordSighting(app.db, req.params.id, req.body, req.headers['idempotency-key'], writer?.userId ?? null);
       return reply.code(answer.status).send(answer.body);
     },
   );

@@ -4,10 +4,11 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { ErrorBody, IdempotencyHeader, IdParam, Photo, PhotoFileParam, PhotoWritten } from '../../contract/api.ts';
+import { ErrorBody, IdempotencyHeader, IdParam, MyUploads, Photo, PhotoFileParam, PhotoWritten } from '../../contract/api.ts';
+import { bearerOf, checkClaimedAddress, writerOf } from '../bearer.ts';
 import { HttpError } from '../http.ts';
 import { requireItem } from '../records/items.ts';
-import { earlierPhotoAnswer, photosOf, savePhoto } from '../records/photos.ts';
+import { earlierPhotoAnswer, photosOf, photosOfAccount, savePhoto } from '../records/photos.ts';
 import { LocalPhotoStore, PHOTO_NAME } from '../services/photo-store.ts';
 import { type Encoded, encodePhoto, sniffPicture, UnreadablePicture } from '../services/photos.ts';
 
@@ -44,22 +45,34 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { rateLimit: { max: app.config.writeRateLimit, timeWindow: '1 minute' } },
       schema: {
         tags: ['photos'],
-        summary: 'Adds a personal photo to an item (multipart: photo, note; JPEG, PNG, WebP, HEIC/HEIF or GIF)',
+        summary:
+          'Adds a personal photo to an item (multipart: photo, note, user_email; JPEG, PNG, WebP, HEIC/HEIF or GIF), with the account when a Bearer token is sent',
         params: IdParam,
         headers: IdempotencyHeader,
         consumes: ['multipart/form-data'],
-        response: { 201: PhotoWritten, 400: ErrorBody, 404: ErrorBody, 413: ErrorBody, 415: ErrorBody, 429: ErrorBody },
+        response: {
+          201: PhotoWritten,
+          400: ErrorBody,
+          401: ErrorBody,
+          403: ErrorBody,
+          404: ErrorBody,
+          413: ErrorBody,
+          415: ErrorBody,
+          429: ErrorBody,
+        },
       },
     },
     async (req, reply) => {
       const id = req.params.id;
       const key = req.headers['idempotency-key'];
+      const writer = await writerOf(req);
       if (!req.isMultipart()) throw new HttpError(415, 'not_multipart', 'send the photo as multipart/form-data');
       await requireItem(app.db, id);
       const earlier = await earlierPhotoAnswer(app.db, id, key);
 
       let bytes: Buffer | null = null;
       let note = '';
+      let claimed: string | undefined;
       let files = 0;
       try {
         for await (const part of req.parts()) {
@@ -72,8 +85,9 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
             bytes = await part.toBuffer();
           } else if (part.fieldname === 'note') {
             note = String(part.value ?? '').trim();
+          } else if (part.fieldname === 'user_email') {
+            claimed = String(part.value ?? '');
           }
-          // user_email is not trusted until it can be checked against a signed-in user: it is ignored.
         }
       } catch (e) {
         const code = (e as { code?: string }).code;
@@ -84,6 +98,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (e instanceof HttpError) throw e;
         throw new HttpError(400, 'bad_form', 'the form could not be read');
       }
+      checkClaimedAddress(writer, claimed);
       if (earlier) return reply.code(earlier.status).send(earlier.body);
       if (!bytes || bytes.length === 0) throw new HttpError(400, 'missing_photo', 'the field "photo" must hold a picture');
       if (note.length > 200) throw new HttpError(400, 'bad_note', 'the caption may hold at most 200 characters');
@@ -103,8 +118,28 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
           );
         throw new HttpError(400, 'bad_picture', 'the picture is damaged or incomplete');
       }
-      const answer = await savePhoto(app.db, store, id, encoded, note, key, link);
+      const answer = await savePhoto(app.db, store, id, encoded, note, key, link, writer?.userId ?? null);
       return reply.code(answer.status).send(answer.body);
+    },
+  );
+
+  app.get(
+    '/api/my-uploads',
+    {
+      schema: {
+        tags: ['photos'],
+        summary: 'The photos of the signed-in account (Bearer), newest first (the newest 1000); an email parameter is ignored',
+        response: { 200: MyUploads, 401: ErrorBody },
+      },
+    },
+    async (req, reply) => {
+      // The account comes from the token alone: an address in the query names nobody.
+      const b = await bearerOf(req);
+      if (b.state !== 'valid')
+        throw new HttpError(401, b.state === 'none' ? 'missing_token' : 'invalid_token', 'Connectez-vous pour voir vos photos.');
+      const list = await photosOfAccount(app.db, b.session.userId, link, 1000);
+      reply.header('cache-control', 'no-store');
+      return list;
     },
   );
 
