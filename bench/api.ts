@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { fakeService } from '../server/services/fake-services.ts';
+import { Passwords } from '../server/services/passwords.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const PORT = 18000 + Math.floor(Math.random() * 1000);
@@ -114,8 +115,56 @@ async function writeBench(): Promise<void> {
   console.log(`${''.padEnd(24)} acknowledged ${acknowledged}, stored ${stored}, lost ${Math.max(0, acknowledged - stored)}`);
 }
 
+/** CPU time of one password hash at the server's cost, in this process (median of five). */
+async function hashCpuMs(): Promise<number> {
+  const passwords = new Passwords({ logN: 17, concurrency: 1 });
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const before = process.cpuUsage();
+    await passwords.hash('bench-password');
+    const used = process.cpuUsage(before);
+    times.push((used.user + used.system) / 1000);
+  }
+  return times.sort((a, b) => a - b)[2] ?? 0;
+}
+
+const LOGIN_CONNECTIONS = 8;
+
+async function authBench(): Promise<void> {
+  const account = { email: 'bench@example.org', password: 'bench-password' };
+  const reg = await fetch(`${BASE}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(account),
+  });
+  const { token } = (await reg.json()) as { token: string };
+  console.log(`${''.padEnd(24)} one password hash (scrypt N=2^17, r=8, p=1): ${Math.round(await hashCpuMs())} ms of CPU (goal 50–250 ms)`);
+  // More connections than hashes run at once, fewer than the hashes allowed to wait.
+  const logins = await autocannon({
+    url: `${BASE}/api/auth/login`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(account),
+    connections: LOGIN_CONNECTIONS,
+    duration: SECONDS,
+  });
+  report(`login (${LOGIN_CONNECTIONS} connections)`, logins);
+  const me = await autocannon({
+    url: `${BASE}/api/auth/me`,
+    headers: { authorization: `Bearer ${token}` },
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    workers: WORKERS,
+  });
+  report('session check /auth/me', me);
+}
+
 async function main(): Promise<void> {
-  const server = await startBenchServer({ WRITE_RATE_LIMIT: '1000000' });
+  const server = await startBenchServer({
+    WRITE_RATE_LIMIT: '1000000',
+    AUTH_RATE_LIMIT: '1000000',
+    AUTH_ACCOUNT_RATE_LIMIT: '1000000',
+  });
   try {
     console.log(`one server process, SQLite, ${CONNECTIONS} connections from ${WORKERS} client threads, ${SECONDS} s per scenario`);
     for (const s of SCENARIOS) {
@@ -126,6 +175,7 @@ async function main(): Promise<void> {
       report(`${s.name} (${Math.round(size / 1024)} KB JSON)`, r, s.goal);
     }
     await writeBench();
+    await authBench();
   } finally {
     await server.stop();
   }
