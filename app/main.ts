@@ -1,7 +1,8 @@
 // Start-up: connects the page channel, brings every unit to life in a fixed
 // order once the document is parsed, loads the first catalogue after the
 // sighting counts, then opens the sheet the address names.
-import { closeFavModal, initFavorites, isFavModalOpen, isFavorite, toggleFavorite, updateFavHeaderBtn } from './account/favorites.ts';
+import { isFavorite, toggleFavorite, updateFavHeaderBtn } from './account/favorites.ts';
+import { checkSignIn, initAuth, initFavorites } from './account/index.ts';
 import { loadPlants, setupFilterBar, switchKingdom } from './catalogue/filters.ts';
 import { setupGridUpdates, setupObservers } from './catalogue/grid.ts';
 import { addSheetSection, checkInitialRoute, closeDetail, currentDetailId, isDetailOpen, openItem, setupDetail } from './detail/index.ts';
@@ -11,6 +12,7 @@ import { initIdentify } from './identify/index.ts';
 import { loadSightingCounts, sightingCounts } from './records/counts.ts';
 import { setupPhotos } from './records/photos.ts';
 import { setupSightings } from './records/sightings.ts';
+import { auth } from './shell/auth.ts';
 import { connect } from './shell/channel.ts';
 import { $ } from './shell/dom.ts';
 import { keepFocusInOverlay } from './shell/focus.ts';
@@ -50,17 +52,15 @@ function setupEvents(): void {
   setupSightings();
   setupPhotos();
   // Tab stays in the open dialog. The lightbox lies over the sheet: while it
-  // is shown, the keys are its own; Escape otherwise closes the sheet or the
-  // favourites dialog (never both open at once).
+  // is shown, the keys are its own; Escape otherwise closes the sheet (the
+  // account's dialogs, never open with it, close themselves on Escape).
   document.addEventListener('keydown', (e) => {
     keepFocusInOverlay(e);
     if (isLightboxOpen()) {
       handleLightboxKey(e);
       return;
     }
-    if (e.key !== 'Escape') return;
-    if (isDetailOpen()) closeDetail();
-    else if (isFavModalOpen()) closeFavModal();
+    if (e.key === 'Escape' && isDetailOpen()) closeDetail();
   });
 }
 
@@ -74,14 +74,16 @@ export async function init(): Promise<void> {
   initIdentify();
   initFavorites();
   initOffline();
+  initAuth();
   await loadSightingCounts();
   await loadPlants();
   registerServiceWorker();
+  checkSignIn();
   checkInitialRoute();
 }
 
 // Before start-up: every request from here on passes through it.
-installTokenWrapper();
+installTokenWrapper(() => auth.token);
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void init());
 else void init();

@@ -321,6 +321,7 @@ describe('cards', () => {
     expect(stored).toEqual([{ id: 'thym', name: 'Thym commun', type: 'plant', category: 'aromatic', icon: '🌿' }]);
     await p.click('.card[data-id="amanite-phalloide"] .fav-btn');
     await p.click('#favHeaderBtn');
+    await p.waitForSelector('#favModal:not([hidden])');
     expect(await p.$$eval('.fav-tile-icon', (t) => t.map((x) => x.textContent))).toEqual(['🌿', '🍄']);
     await p.click('.fav-tile:has-text("Thym commun") .fav-tile-remove');
     expect(await p.textContent('.card[data-id="thym"] .fav-btn')).toBe('♡');

@@ -174,7 +174,11 @@ describe('the identification dialog', () => {
   });
 
   it('sends the Bearer token of a stored sign-in', async () => {
-    const o = await openDialog(fake.base, { storage: { ombrevik_token: 'tok-123' } });
+    // The start-up check of the stored sign-in finds the account still there.
+    const o = await openDialog(fake.base, {
+      storage: { ombrevik_token: 'tok-123' },
+      before: (page) => page.route('**/api/auth/me', (r) => r.fulfill(json({ user: { email: 'a@x.fr', name: 'A' } }))),
+    });
     await choose(o.page, GREEN);
     const [req] = await Promise.all([o.page.waitForRequest('**/api/identify'), o.page.click('#identifyBtn')]);
     expect(req.headers().authorization).toBe('Bearer tok-123');

@@ -61,6 +61,7 @@ function workerBuild(html: string, css: string): WorkerBuild {
       '/',
       ...firstView,
       versioned('/photo-id.js'),
+      versioned('/account.js'),
       '/manifest.json',
       '/icon.svg',
       ...leaflet.map((f) => `/vendor/leaflet/${f}`),
@@ -127,11 +128,12 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
     format: 'esm',
     define: { __APP_SERVER_ORIGIN__: JSON.stringify(app.serverOrigin), __APP_READ_TIMEOUT_MS__: String(app.readTimeoutMs) },
   });
-  // The identification dialog (photo-id.js), loaded by app.js on its first
-  // opening: built before app.js, which names it by its versioned address.
+  // The identification dialog (photo-id.js) and the account's and suggestion
+  // dialogs (account.js), each loaded by app.js on its first opening: built
+  // before app.js, which names them by their versioned addresses.
   await build({
     ...SCRIPT,
-    entryPoints: { 'photo-id': join(ROOT, 'app', 'identify', 'dialog.ts') },
+    entryPoints: { 'photo-id': join(ROOT, 'app', 'identify', 'dialog.ts'), account: join(ROOT, 'app', 'account', 'dialog.ts') },
   });
   await build({
     ...SCRIPT,
@@ -143,6 +145,7 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
     define: {
       __BRIDGE_NATIVE_URL__: JSON.stringify(versioned('/bridge-native.js')),
       __IDENTIFY_URL__: JSON.stringify(versioned('/photo-id.js')),
+      __ACCOUNT_URL__: JSON.stringify(versioned('/account.js')),
     },
   });
   await build({

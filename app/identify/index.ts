@@ -3,36 +3,16 @@
 import { page } from '../shell/channel.ts';
 import { $, syncScrollLock, trackOverlay } from '../shell/dom.ts';
 import { request } from '../shell/requests.ts';
+import { loadScript } from '../shell/script.ts';
 import type { IdentifyHost } from './host.ts';
 
 declare const __IDENTIFY_URL__: string;
-
-let loading: Promise<void> | null = null;
-
-function load(): Promise<void> {
-  loading ??= new Promise<void>((resolve, reject) => {
-    const script = document.createElement('script');
-    script.src = __IDENTIFY_URL__;
-    script.onload = () => resolve();
-    script.onerror = () => {
-      loading = null;
-      script.remove();
-      reject(new Error('photo-id.js could not be loaded'));
-    };
-    document.head.append(script);
-  });
-  return loading;
-}
 
 export function initIdentify(): void {
   trackOverlay($('identifyModal'));
   const button = $('identifyOpenBtn');
   const first = async () => {
-    try {
-      await load();
-    } catch {
-      return; // no network: the button stays as it is and can be pressed again
-    }
+    if (!(await loadScript(__IDENTIFY_URL__))) return; // no network: the button stays as it is and can be pressed again
     button.removeEventListener('click', first);
     const host: IdentifyHost = { page: page(), syncScrollLock, request };
     window.verdeluneIdentify?.(host, button);

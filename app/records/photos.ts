@@ -1,6 +1,7 @@
 // Personal photos on the sheet: choosing a picture, its caption, sending it,
 // and the grid whose photos come first in the lightbox.
 import type { ErrorBody, Photo } from '../../contract/api.ts';
+import { auth, signedIn } from '../shell/auth.ts';
 import { page } from '../shell/channel.ts';
 import { $, el } from '../shell/dom.ts';
 import { LABELS } from '../shell/labels.ts';
@@ -94,10 +95,17 @@ async function confirmUpload(): Promise<void> {
     const form = new FormData();
     form.append('photo', pending.file, pending.file.name);
     form.append('note', ($('photoCaption') as HTMLInputElement).value.trim());
+    // Signed in, the photo goes with the account: the server checks the address against the token.
+    const email = auth.token && auth.user?.email;
+    if (email) form.append('user_email', email);
     showRefusal(null);
     let ok = false;
     try {
-      const res = await request(`/api/plants/${id}/upload`, { method: 'POST', body: form, headers: { 'Idempotency-Key': pending.key } });
+      const res = await request(`/api/plants/${id}/upload`, {
+        method: 'POST',
+        body: form,
+        headers: { 'Idempotency-Key': pending.key, ...signedIn() },
+      });
       ok = res.ok;
       if (!ok && page().sheetOpenings.isCurrent(token)) showRefusal(await refusal(res));
     } catch {

@@ -4,6 +4,7 @@
 // cards) and draws nothing else.
 import type * as Leaflet from 'leaflet';
 import type { Sighting, SightingWritten } from '../../contract/api.ts';
+import { signedIn } from '../shell/auth.ts';
 import { emit, on, page } from '../shell/channel.ts';
 import { $, busy, el, escHtml } from '../shell/dom.ts';
 import { LABELS } from '../shell/labels.ts';
@@ -199,7 +200,7 @@ async function confirmSighting(): Promise<void> {
   try {
     const res = await request(`/api/plants/${id}/sighting`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'Idempotency-Key': pending.key },
+      headers: { 'Content-Type': 'application/json', 'Idempotency-Key': pending.key, ...signedIn() },
       body: JSON.stringify({ lat: pending.lat, lng: pending.lng, note }),
     });
     const body = res.ok ? ((await res.json()) as Partial<SightingWritten> | null) : null;

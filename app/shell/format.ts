@@ -61,6 +61,9 @@ export interface FavoriteEntry {
   icon: string;
 }
 
+/** What an entry needs to be kept, whether read from storage or taken from the account. */
+export const isEntry = (e: unknown): e is FavoriteEntry => !!e && typeof e === 'object' && typeof (e as FavoriteEntry).id === 'string';
+
 function favoriteIcon(kind: string, category: string): string {
   if (kind === 'survival') return survivalIcon(category);
   if (kind === 'milieu') return '🏞️';

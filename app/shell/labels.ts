@@ -36,7 +36,6 @@ type Scalars = {
   shareInsecure: string;
   favButton: string;
   favAdd: string;
-  favRemove: string;
   favTitle: string;
 };
 
@@ -86,7 +85,6 @@ export const LABELS: Record<Lang, LabelSet> = {
     shareInsecure: 'Copie du lien : ouvrez la page en https://',
     favButton: 'Favori',
     favAdd: 'Ajouter aux favoris',
-    favRemove: 'Retirer',
     favTitle: 'Mes favoris',
     category: {
       aromatic: 'Aromatique',
@@ -163,7 +161,6 @@ export const LABELS: Record<Lang, LabelSet> = {
     shareInsecure: 'Copying the link: open the page over https://',
     favButton: 'Favourite',
     favAdd: 'Add to favourites',
-    favRemove: 'Remove',
     favTitle: 'My favourites',
     category: {
       aromatic: 'Aromatic',

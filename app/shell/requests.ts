@@ -6,25 +6,22 @@ export function request(input: string, init?: RequestInit): Promise<Response> {
   return window.fetch(input, init);
 }
 
-// The sign-in's token, under the key installed pages keep it.
-const TOKEN_KEY = 'ombrevik_token';
+/** The header that names the signed-in account to the server. */
+export const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
 
 /**
  * Wraps the request function the page finds (inside the phone app, the
  * bridge's router) so that identification requests carry the signed-in user's
  * token, read at the moment of each request. Every other request passes as it is.
  */
-export function installTokenWrapper(): void {
+export function installTokenWrapper(token: () => string | null): void {
   const inner = window.fetch;
   window.fetch = (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    let token: string | null = null;
-    try {
-      token = url.includes('/api/identify') ? window.localStorage.getItem(TOKEN_KEY) : null;
-    } catch {}
-    if (!token) return inner.call(window, input, init);
+    const t = url.includes('/api/identify') ? token() : null;
+    if (!t) return inner.call(window, input, init);
     const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
-    headers.set('Authorization', `Bearer ${token}`);
+    headers.set('Authorization', `Bearer ${t}`);
     return inner.call(window, input, { ...init, headers });
   };
 }

@@ -29,7 +29,7 @@ export interface State {
 export const LANG_KEY = 'ombrevik-lang';
 export const DARK_KEY = 'ombrevik-dark';
 
-function stored(key: string): string | null {
+export function stored(key: string): string | null {
   try {
     return window.localStorage.getItem(key);
   } catch {
