@@ -56,7 +56,19 @@ export const ANIMAL_CATEGORIES = [
 ] as const;
 export type AnimalCategory = (typeof ANIMAL_CATEGORIES)[number];
 
-export const HABITAT_CATEGORIES = ['riviere', 'lac', 'garrigue', 'zones_humides', 'littoral', 'foret'] as const;
+export const HABITAT_CATEGORIES = [
+  'riviere',
+  'lac',
+  'garrigue',
+  'zones_humides',
+  'littoral',
+  'foret',
+  'montagne',
+  'prairie',
+  'bocage',
+  'grotte',
+  'tourbiere',
+] as const;
 export type HabitatCategory = (typeof HABITAT_CATEGORIES)[number];
 
 /** The two kingdoms of the fauna file: animals and natural habitats. */

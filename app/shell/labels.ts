@@ -115,6 +115,11 @@ export const LABELS: Record<Lang, LabelSet> = {
       zones_humides: 'Zone humide',
       littoral: 'Littoral',
       foret: 'Forêt',
+      montagne: 'Montagne',
+      prairie: 'Prairie',
+      bocage: 'Bocage',
+      grotte: 'Grotte',
+      tourbiere: 'Tourbière',
     },
     month: {
       january: 'Janv.',
@@ -192,6 +197,11 @@ export const LABELS: Record<Lang, LabelSet> = {
       zones_humides: 'Wetland',
       littoral: 'Coastline',
       foret: 'Forest',
+      montagne: 'Mountain',
+      prairie: 'Meadow',
+      bocage: 'Hedged farmland',
+      grotte: 'Cave',
+      tourbiere: 'Peat bog',
     },
     month: {
       january: 'Jan.',
