@@ -53,6 +53,7 @@ export const ANIMAL_CATEGORIES = [
   'araignee',
   'mollusque',
   'crustace',
+  'cnidaire',
 ] as const;
 export type AnimalCategory = (typeof ANIMAL_CATEGORIES)[number];
 
