@@ -1,7 +1,7 @@
 // The sheet: one overlay, refilled at each opening, for a plant, mushroom,
 // animal or habitat, or for a survival technique. Late answers of an earlier
 // opening are dropped: each opening has its own token.
-import type { FaunaItem, PlantRecord, SurvivalRecord } from '../../contract/api.ts';
+import type { FaunaRecord, LookalikeBoth, LookalikeNamed, PlantRecord, SurvivalRecord } from '../../contract/api.ts';
 import type { Kind } from '../../contract/catalogue.ts';
 import { emit, on, page, type SheetSection } from '../shell/channel.ts';
 import { $, el, nextFrame, syncScrollLock, trackOverlay } from '../shell/dom.ts';
@@ -23,7 +23,7 @@ import { fillTechnique, hideTechnique } from './survival.ts';
  */
 type SheetRecord =
   | { kind: 'plant'; record: Partial<PlantRecord> }
-  | { kind: 'fauna' | 'milieu'; record: Partial<FaunaItem> }
+  | { kind: 'fauna' | 'milieu'; record: Partial<FaunaRecord> }
   | { kind: 'survival'; record: Partial<SurvivalRecord> };
 
 /** The id the sheet was last asked to open; the field records are written for it. */
@@ -95,7 +95,10 @@ function fillSpecies(sheet: Exclude<SheetRecord, { kind: 'survival' }>, id: stri
   const fauna = sheet.kind === 'plant' ? null : sheet.record;
   const name = str(r[`name_${L}`]) || str(r.name_fr) || str(fauna?.name) || id;
   $('detailTitle').textContent = name;
-  $('detailLatin').textContent = str(r.name_latin);
+  // A habitat may have no scientific name: no empty line then.
+  const latin = $('detailLatin');
+  latin.textContent = str(r.name_latin);
+  latin.hidden = !latin.textContent;
 
   const cat = str(r.category);
   const badges = $('detailBadges');
@@ -119,8 +122,21 @@ function fillSpecies(sheet: Exclude<SheetRecord, { kind: 'survival' }>, id: stri
   block('blockDescription', fauna ? str(fauna.description) : undefined);
   block('blockDiet', present(fauna?.diet));
   block('blockStatus', present(fauna?.status));
-  const warning = only('warning');
+  const warning = plant ? only('warning') : present(fauna?.warning);
   block('blockWarning', warning && `⚠️ ${warning}`);
+  // Each item it is mistaken for opens its own sheet, as a card would.
+  const looks = list(r.lookalikes) as Partial<LookalikeBoth & LookalikeNamed>[];
+  $('blockLookalikes').hidden = !looks.length;
+  $('lookalikeList').replaceChildren(
+    ...looks.map((l) => {
+      const b = el('button', '', str(l[`name_${L}`]) || str(l.name) || str(l.id));
+      b.type = 'button';
+      b.onclick = () => void page().openItem(l.kind ?? 'plant', str(l.id));
+      const li = el('li');
+      li.append(b);
+      return li;
+    }),
+  );
 
   const zones = $('detailZones');
   zones.replaceChildren();
