@@ -334,6 +334,37 @@ describe('technique sheet', () => {
     await o.context.close();
   });
 
+  it('loads the technique script with the first technique opened, once, and tries again after a failed load', async () => {
+    let fail = true;
+    const loads: string[] = [];
+    const o = await openPage(env.browser, env.server.base, {
+      before: async (page) => {
+        page.on('request', (r) => {
+          if (new URL(r.url()).pathname === '/technique.js') loads.push(r.url());
+        });
+        await page.route('**/technique.js?*', (r) => (fail ? r.abort() : r.continue()));
+      },
+    });
+    const p = o.page;
+    await gridDrawn(p);
+    await p.click('.tab[data-kingdom="survie"]');
+    await p.waitForSelector('.card[data-id="feu-silex"]');
+    // the first view does without it
+    expect(loads).toEqual([]);
+    await p.click('.card[data-id="feu-silex"] .card-open');
+    await o.settled();
+    expect(await p.isVisible('#detailOverlay')).toBe(false);
+    fail = false;
+    await openCard(p, 'feu-silex');
+    expect(await text(p, '#techniqueBox .tech-name')).toBe('Feu au silex');
+    await closeSheet(p);
+    await openCard(p, 'noeud-plat');
+    expect(await text(p, '#techniqueBox .tech-name')).toBe('Nœud plat');
+    expect(loads).toHaveLength(2);
+    expect(o.errors).toEqual([]);
+    await o.context.close();
+  });
+
   it('shows a technique with its illustration, heart and no share, and brings the species layout back', async () => {
     const o = await openPage(env.browser, env.server.base);
     const p = o.page;

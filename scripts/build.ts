@@ -69,6 +69,7 @@ function workerBuild(html: string, css: string): WorkerBuild {
       '/',
       ...firstView,
       versioned('/photo-id.js'),
+      versioned('/technique.js'),
       '/manifest.json',
       '/icon.svg',
       ...leaflet.map((f) => `/vendor/leaflet/${f}`),
@@ -143,6 +144,11 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
     ...SCRIPT,
     entryPoints: { 'photo-id': join(ROOT, 'app', 'identify', 'dialog.ts') },
   });
+  // The technique sheet (technique.js), loaded by app.js with the first technique opened.
+  await build({
+    ...SCRIPT,
+    entryPoints: { technique: join(ROOT, 'app', 'detail', 'survival.ts') },
+  });
   await build({
     ...SCRIPT,
     entryPoints: {
@@ -153,6 +159,7 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
     define: {
       __BRIDGE_NATIVE_URL__: JSON.stringify(versioned('/bridge-native.js')),
       __IDENTIFY_URL__: JSON.stringify(versioned('/photo-id.js')),
+      __TECHNIQUE_URL__: JSON.stringify(versioned('/technique.js')),
     },
   });
   await build({

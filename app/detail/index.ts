@@ -14,7 +14,9 @@ import { clearLightboxList, closeLightbox, isLightboxOpen } from './lightbox.ts'
 import { openings } from './openings.ts';
 import { fetchGalleryFrom, fetchHeroImageFrom, resetPictures } from './pictures.ts';
 import { loadBirdSounds } from './sounds.ts';
-import { fillTechnique, hideTechnique } from './survival.ts';
+import type {} from './survival.ts';
+
+declare const __TECHNIQUE_URL__: string;
 
 /**
  * A sheet's record as the request of its kind answers it: a plant in both
@@ -173,6 +175,28 @@ function recordUrl(kind: Kind, id: string): string {
   return `/api/fauna/${id}?lang=${state.lang}`;
 }
 
+let techniqueScript: Promise<boolean> | null = null;
+
+/** The technique sheet's own script, loaded once; a failed load is tried again at the next technique. */
+function loadTechnique(): Promise<boolean> {
+  techniqueScript ??= new Promise((done) => {
+    const script = document.createElement('script');
+    script.src = __TECHNIQUE_URL__;
+    script.onload = () => done(true);
+    script.onerror = () => {
+      techniqueScript = null;
+      script.remove();
+      done(false);
+    };
+    document.head.append(script);
+  });
+  return techniqueScript;
+}
+
+const hideTechnique = () => {
+  $('techniqueBox').hidden = true;
+};
+
 /** The species layout with the record, and its sounds started; what the top bar acts on. */
 function fillSpeciesSheet(sheet: Exclude<SheetRecord, { kind: 'survival' }>, id: string, t: number): TopBar {
   hideTechnique();
@@ -184,7 +208,7 @@ function fillSpeciesSheet(sheet: Exclude<SheetRecord, { kind: 'survival' }>, id:
 
 /** The technique box in place of the species layout; the top bar follows the technique. */
 function fillTechniqueSheet(r: Partial<SurvivalRecord>, id: string): TopBar {
-  const name = fillTechnique(r, id);
+  const name = window.verdeluneTechnique?.(r, id, state.lang) ?? id;
   $('speciesLayout').hidden = true;
   return { id, name, kind: 'survival', category: str(r.category), address: null };
 }
@@ -208,9 +232,11 @@ async function openSheet(kind: Kind, id: string): Promise<void> {
   currentDetailId = id;
   const t = openings.next();
   if (!opener || !overlay().contains(document.activeElement)) opener = document.activeElement;
+  // A technique's script comes with its first record; without it, as without the record, nothing opens.
+  const script = kind === 'survival' && loadTechnique();
   const got = await getJsonIfCurrent<object>(recordUrl(kind, id), openings, t);
   const record = got.current ? got.answer : null;
-  if (!record || typeof record !== 'object') return;
+  if (!record || typeof record !== 'object' || (script && !(await script)) || !openings.isCurrent(t)) return;
   // The answer to the request of this kind: its record is of that kind.
   const sheet = { kind, record } as SheetRecord;
 
