@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { FaunaFileRecord, PlantFileRecord, SurvivalFileRecord } from '../contract/catalogue.ts';
 import { filterLocalFauna, filterLocalPlants, filterLocalSurvival } from '../contract/offline.ts';
-import { faunaItem, plantRecord, survivalRecord } from '../contract/project.ts';
+import { faunaRecord, plantRecord, survivalRecord } from '../contract/project.ts';
 import { exportDataFiles } from '../scripts/build.ts';
 import { FIXTURE_CATALOGUE } from '../server/testing.ts';
 import { FileCatalogue, localPictureCredit } from './local.ts';
@@ -27,7 +27,7 @@ function pack(override: Record<string, () => Response> = {}) {
     plants: filterLocalPlants,
     plantRecord,
     fauna: filterLocalFauna,
-    faunaItem,
+    faunaRecord,
     survival: filterLocalSurvival,
     survivalRecord,
   });

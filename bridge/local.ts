@@ -24,7 +24,8 @@ export interface OfflineFilters<P, F, S> {
   /** A plant record of the file as the server gives one plant (both languages). */
   plantRecord(record: P): unknown;
   fauna(records: readonly F[], query: URLSearchParams): unknown[];
-  faunaItem(record: F, lang: Lang): unknown;
+  /** An animal or habitat of the file as the server gives one for its sheet. */
+  faunaRecord(record: F, lang: Lang): unknown;
   survival(records: readonly S[], query: URLSearchParams): unknown[];
   survivalRecord(record: S, lang: Lang): unknown;
 }
@@ -109,7 +110,7 @@ export class FileCatalogue<P extends Identified, F extends Identified & { image_
 
   async fauna(id: string, lang: Lang): Promise<unknown> {
     const f = await this.animals.byId(id);
-    return f ? this.filters.faunaItem(f, lang) : null;
+    return f ? this.filters.faunaRecord(f, lang) : null;
   }
 
   async faunaPicture(id: string): Promise<{ url: string | null; credit: string | null }> {

@@ -8,7 +8,7 @@ import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import type { FaunaFileRecord, PlantFileRecord, SurvivalFileRecord } from '../contract/catalogue.ts';
 import { filterLocalFauna, filterLocalPlants, filterLocalSurvival } from '../contract/offline.ts';
-import { faunaItem, plantRecord, survivalRecord } from '../contract/project.ts';
+import { faunaRecord, plantRecord, survivalRecord } from '../contract/project.ts';
 import { createBridge } from './engine.ts';
 import { FileCatalogue } from './local.ts';
 import type { FlushReason } from './sync.ts';
@@ -39,7 +39,7 @@ export function start(plainFetch: typeof fetch): NativeEngine {
     plants: filterLocalPlants,
     plantRecord,
     fauna: filterLocalFauna,
-    faunaItem,
+    faunaRecord,
     survival: filterLocalSurvival,
     survivalRecord,
   });

@@ -112,6 +112,16 @@ export type LangQuery = Static<typeof LangQuery>;
 // ---------------------------------------------------------------------------
 // Catalogue answers.
 
+const SpeciesKind = Type.Union((['plant', 'fauna', 'milieu'] as const).map((k) => Type.Literal(k)));
+
+/** An item this one is mistaken for, named in both languages: the kind says which sheet opens it. */
+export const LookalikeBoth = Type.Object({ id: Text, kind: SpeciesKind, name_fr: Text, name_en: Text });
+export type LookalikeBoth = Static<typeof LookalikeBoth>;
+
+/** An item this one is mistaken for, named in the asked language. */
+export const LookalikeNamed = Type.Object({ id: Text, kind: SpeciesKind, name: Text });
+export type LookalikeNamed = Static<typeof LookalikeNamed>;
+
 /** A plant or mushroom in one language (plant lists). */
 export const PlantItem = Type.Object({
   id: Text,
@@ -161,10 +171,12 @@ export const PlantRecord = Type.Object({
   /** The English recipe. */
   recipe: NullableText,
   wikimedia_search: Text,
+  /** Its look-alikes in the order the catalogue gives them; [] when it has none. */
+  lookalikes: Type.Array(LookalikeBoth),
 });
 export type PlantRecord = Static<typeof PlantRecord>;
 
-/** An animal or a natural habitat in one language: an item of the lists, and the answer for one. */
+/** An animal or a natural habitat in one language, as the lists give it. */
 export const FaunaItem = Type.Object({
   id: Text,
   kingdom: Type.Union(FAUNA_KINGDOMS.map((k) => Type.Literal(k))),
@@ -182,6 +194,8 @@ export const FaunaItem = Type.Object({
   diet: NullableText,
   status: NullableText,
   curiosity: NullableText,
+  /** Venom or disease: in the asked language only, as a plant's precaution. */
+  warning: NullableText,
   is_edible: Type.Boolean(),
   edible: NullableText,
   is_toxic: Type.Boolean(),
@@ -194,6 +208,10 @@ export const FaunaItem = Type.Object({
   recipe: NullableText,
 });
 export type FaunaItem = Static<typeof FaunaItem>;
+
+/** One animal or habitat for its sheet: the list's item and its look-alikes. */
+export const FaunaRecord = Type.Composite([FaunaItem, Type.Object({ lookalikes: Type.Array(LookalikeNamed) })]);
+export type FaunaRecord = Static<typeof FaunaRecord>;
 
 /** A survival technique in one language, as the lists give it (without its steps). */
 export const SurvivalItem = Type.Object({

@@ -53,10 +53,23 @@ export const ANIMAL_CATEGORIES = [
   'araignee',
   'mollusque',
   'crustace',
+  'cnidaire',
 ] as const;
 export type AnimalCategory = (typeof ANIMAL_CATEGORIES)[number];
 
-export const HABITAT_CATEGORIES = ['riviere', 'lac', 'garrigue', 'zones_humides', 'littoral', 'foret'] as const;
+export const HABITAT_CATEGORIES = [
+  'riviere',
+  'lac',
+  'garrigue',
+  'zones_humides',
+  'littoral',
+  'foret',
+  'montagne',
+  'prairie',
+  'bocage',
+  'grotte',
+  'tourbiere',
+] as const;
 export type HabitatCategory = (typeof HABITAT_CATEGORIES)[number];
 
 /** The two kingdoms of the fauna file: animals and natural habitats. */
@@ -192,6 +205,8 @@ export interface PlantSource {
   is_medicinal?: boolean;
   recipe_fr?: string | null;
   recipe_en?: string | null;
+  /** Ids of the items it is mistaken for (for an edible: its dangerous doubles). */
+  lookalikes?: string[];
 }
 
 export interface FaunaSource {
@@ -226,6 +241,10 @@ export interface FaunaSource {
   is_toxic?: boolean;
   recipe_fr?: string | null;
   recipe_en?: string | null;
+  /** Venomous animals and disease carriers: both or neither. */
+  warning_fr?: string | null;
+  warning_en?: string | null;
+  lookalikes?: string[];
 }
 
 export interface SurvivalSource {
@@ -255,6 +274,16 @@ export interface SurvivalSource {
 
 /** Any record of a list, as the page sees it once it has tagged it with its kind. */
 export type Kind = 'plant' | 'fauna' | 'milieu' | 'survival';
+/** The kinds an item mistaken for another can be: whatever has a species sheet. */
+export type SpeciesKind = Exclude<Kind, 'survival'>;
+
+/** A look-alike as the data files carry it: resolved once from its id, so a sheet can name it and open it. */
+export interface Lookalike {
+  id: string;
+  kind: SpeciesKind;
+  name_fr: string;
+  name_en: string;
+}
 export type Kingdom = 'flore' | 'champignon' | 'faune' | 'milieu' | 'survie';
 
 // ---------------------------------------------------------------------------
@@ -291,6 +320,7 @@ export const PLANTS_FILE_FIELDS = [
   'edible_en',
   'recipe_fr',
   'recipe_en',
+  'lookalikes',
 ] as const;
 
 /** Fields of fauna.json left out of a record that has no value for them (listed again in their place below, so the page's bundle can drop these lists). */
@@ -329,6 +359,9 @@ export const FAUNA_FILE_FIELDS = [
   'is_toxic',
   'recipe_fr',
   'recipe_en',
+  'warning_fr',
+  'warning_en',
+  'lookalikes',
 ] as const;
 
 export const SURVIVAL_FILE_FIELDS = [
@@ -353,6 +386,8 @@ export const SURVIVAL_FILE_FIELDS = [
   'season',
 ] as const;
 
-export type PlantFileRecord = Pick<PlantSource, (typeof PLANTS_FILE_FIELDS)[number]>;
-export type FaunaFileRecord = Pick<FaunaSource, (typeof FAUNA_FILE_FIELDS)[number]>;
+/** The files name each look-alike (an empty list when none); a file written by an older build has no list. */
+type Resolved<T> = Omit<T, 'lookalikes'> & { lookalikes?: Lookalike[] };
+export type PlantFileRecord = Resolved<Pick<PlantSource, (typeof PLANTS_FILE_FIELDS)[number]>>;
+export type FaunaFileRecord = Resolved<Pick<FaunaSource, (typeof FAUNA_FILE_FIELDS)[number]>>;
 export type SurvivalFileRecord = Pick<SurvivalSource, (typeof SURVIVAL_FILE_FIELDS)[number]>;

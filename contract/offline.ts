@@ -13,7 +13,7 @@ import {
   type SurvivalFileRecord,
   seasonMonths,
 } from './catalogue.ts';
-import { faunaItem, plantItem, plantRecord, survivalItem, survivalRecord } from './project.ts';
+import { faunaItem, faunaRecord, plantItem, plantRecord, survivalItem, survivalRecord } from './project.ts';
 import { faunaSearchText, fold, nameText, plantSearchText, survivalSearchText } from './text.ts';
 
 export interface LocalData {
@@ -175,7 +175,7 @@ export async function answerLocally(url: URL, load: LocalLoader): Promise<{ body
       if (!fauna) return null;
       if (id === null) return answer(filterLocalFauna(fauna, p));
       const r = fauna.find((x) => x.id === id);
-      return answer(r && faunaItem(r, lang));
+      return answer(r && faunaRecord(r, lang));
     }
     case 'survival': {
       const survival = await load('survival');

@@ -2,8 +2,11 @@
 // the server projects its seeded records with these, and the offline worker
 // and the phone app the records of the local data files, so an answer is the
 // same whichever of them gives it.
-import type { FaunaItem, PlantItem, PlantRecord, SurvivalItem, SurvivalRecord } from './api.ts';
-import type { FaunaFileRecord, Lang, PlantFileRecord, SurvivalFileRecord } from './catalogue.ts';
+import type { FaunaItem, FaunaRecord, PlantItem, PlantRecord, SurvivalItem, SurvivalRecord } from './api.ts';
+import type { FaunaFileRecord, Lang, Lookalike, PlantFileRecord, SurvivalFileRecord } from './catalogue.ts';
+
+/** What a list item is projected from: any record of the file, its look-alikes aside (the server lists source records). */
+type Listed<T> = Omit<T, 'lookalikes'>;
 
 const text = (v: string | null | undefined): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
 
@@ -13,7 +16,7 @@ function pick<T extends object>(r: T, field: string, lang: Lang): string | null 
   return text(o[`${field}_${lang}`]) ?? text(o[`${field}_fr`]);
 }
 
-export function plantItem(p: PlantFileRecord, lang: Lang): PlantItem {
+export function plantItem(p: Listed<PlantFileRecord>, lang: Lang): PlantItem {
   return {
     id: p.id,
     name: pick(p, 'name', lang) ?? p.id,
@@ -62,10 +65,11 @@ export function plantRecord(p: PlantFileRecord): PlantRecord {
     recipe_fr: text(p.recipe_fr),
     recipe: text(p.recipe_en),
     wikimedia_search: p.wikimedia_search,
+    lookalikes: (p.lookalikes ?? []).map(({ id, kind, name_fr, name_en }) => ({ id, kind, name_fr, name_en })),
   };
 }
 
-export function faunaItem(f: FaunaFileRecord, lang: Lang): FaunaItem {
+export function faunaItem(f: Listed<FaunaFileRecord>, lang: Lang): FaunaItem {
   return {
     id: f.id,
     kingdom: f.kingdom,
@@ -83,6 +87,7 @@ export function faunaItem(f: FaunaFileRecord, lang: Lang): FaunaItem {
     diet: pick(f, 'diet', lang),
     status: pick(f, 'status', lang),
     curiosity: pick(f, 'curiosity', lang),
+    warning: text(lang === 'en' ? f.warning_en : f.warning_fr),
     is_edible: f.is_edible === true,
     edible: f.is_edible ? pick(f, 'edible', lang) : null,
     is_toxic: f.is_toxic === true,
@@ -94,6 +99,12 @@ export function faunaItem(f: FaunaFileRecord, lang: Lang): FaunaItem {
     recipe_fr: text(f.recipe_fr),
     recipe: text(f.recipe_en),
   };
+}
+
+/** One animal or habitat for its sheet, its look-alikes named in `lang`. */
+export function faunaRecord(f: FaunaFileRecord, lang: Lang): FaunaRecord {
+  const named = (l: Lookalike) => ({ id: l.id, kind: l.kind, name: pick(l, 'name', lang) ?? l.id });
+  return { ...faunaItem(f, lang), lookalikes: (f.lookalikes ?? []).map(named) };
 }
 
 /** A technique as the lists give it, without its long fields. */

@@ -290,7 +290,16 @@ describe('cards', () => {
   });
 
   it('draws technique cards with stars, labels and badges', async () => {
-    const o = await openPage(env.browser, env.server.base);
+    const o = await openPage(env.browser, env.server.base, {
+      // Every technique of the catalogue names its dangers: one answered without, for the card that has none.
+      before: (page) =>
+        page.route('**/api/survival?*', async (r) => {
+          const res = await r.fetch();
+          const list = (await res.json()) as { id: string; danger: string }[];
+          for (const t of list) if (t.id === 'noeud-plat') t.danger = '';
+          await r.fulfill({ response: res, json: list });
+        }),
+    });
     const p = o.page;
     await gridDrawn(p);
     await p.click('.tab[data-kingdom="survie"]');

@@ -334,6 +334,37 @@ describe('technique sheet', () => {
     await o.context.close();
   });
 
+  it('loads the technique script with the first technique opened, once, and tries again after a failed load', async () => {
+    let fail = true;
+    const loads: string[] = [];
+    const o = await openPage(env.browser, env.server.base, {
+      before: async (page) => {
+        page.on('request', (r) => {
+          if (new URL(r.url()).pathname === '/technique.js') loads.push(r.url());
+        });
+        await page.route('**/technique.js?*', (r) => (fail ? r.abort() : r.continue()));
+      },
+    });
+    const p = o.page;
+    await gridDrawn(p);
+    await p.click('.tab[data-kingdom="survie"]');
+    await p.waitForSelector('.card[data-id="feu-silex"]');
+    // the first view does without it
+    expect(loads).toEqual([]);
+    await p.click('.card[data-id="feu-silex"] .card-open');
+    await o.settled();
+    expect(await p.isVisible('#detailOverlay')).toBe(false);
+    fail = false;
+    await openCard(p, 'feu-silex');
+    expect(await text(p, '#techniqueBox .tech-name')).toBe('Feu au silex');
+    await closeSheet(p);
+    await openCard(p, 'noeud-plat');
+    expect(await text(p, '#techniqueBox .tech-name')).toBe('Nœud plat');
+    expect(loads).toHaveLength(2);
+    expect(o.errors).toEqual([]);
+    await o.context.close();
+  });
+
   it('shows a technique with its illustration, heart and no share, and brings the species layout back', async () => {
     const o = await openPage(env.browser, env.server.base);
     const p = o.page;
@@ -535,6 +566,102 @@ describe('sounds', () => {
   });
 });
 
+describe('look-alikes and warnings on the sheet', () => {
+  it.each([
+    ['fr', '⚠️ Ne pas confondre avec :', 'Amanite phalloïde', 'Cèpe de Bordeaux'],
+    ['en', '⚠️ Do not confuse with:', 'Death cap', 'Penny bun'],
+  ])(
+    'names the dangerous double under the warning (%s); the keyboard opens its sheet and Back returns',
+    async (lang, heading, double, self) => {
+      const o = await openPage(env.browser, env.server.base, { path: '/plant/cepe-de-bordeaux', storage: { 'ombrevik-lang': lang } });
+      const p = o.page;
+      await opened(p);
+      await transitionsDone(p, '#detailOverlay');
+      expect(await shown(p, '#blockLookalikes')).toBe(true);
+      // right under the warning frame, the same width
+      const [warning, row] = await p.$$eval('#blockWarning, #blockLookalikes', (e) => e.map((x) => x.getBoundingClientRect().toJSON()));
+      expect(row.top - warning.bottom).toBeGreaterThanOrEqual(0);
+      expect(row.top - warning.bottom).toBeLessThan(20);
+      expect(row.width).toBe(warning.width);
+      // what a screen reader is given: a list named by the heading, of buttons named by the items
+      const list = p.getByRole('list', { name: heading });
+      expect(await list.getByRole('button').allTextContents()).toEqual([double]);
+      await list.getByRole('button', { name: double }).focus();
+      await p.keyboard.press('Enter');
+      await p.waitForFunction((name) => document.getElementById('detailTitle')?.textContent === name, double);
+      expect(await p.evaluate(() => location.pathname)).toBe('/plant/amanite-phalloide');
+      expect(await shown(p, '#detailToxic')).toBe(true);
+      // the death cap names no look-alike of its own: no row, no stale names
+      expect(await shown(p, '#blockLookalikes')).toBe(false);
+      expect(await p.$$('#lookalikeList li')).toHaveLength(0);
+      // the focus stays in the sheet for the next key
+      expect(await p.evaluate(() => document.getElementById('detailOverlay')?.contains(document.activeElement))).toBe(true);
+      await p.goBack();
+      await p.waitForFunction((name) => document.getElementById('detailTitle')?.textContent === name, self);
+      expect(await list.getByRole('button').allTextContents()).toEqual([double]);
+      expect(o.errors).toEqual([]);
+      await o.context.close();
+    },
+  );
+
+  it('opens an animal or habitat double with the request of its kind', async () => {
+    const o = await openPage(env.browser, env.server.base, {
+      path: '/plant/thym',
+      before: (page) =>
+        page.route('**/api/plants/thym', async (r) => {
+          const res = await r.fetch();
+          const body = {
+            ...(await res.json()),
+            lookalikes: [{ id: 'lac-de-paladru', kind: 'milieu', name_fr: 'Lac de Paladru', name_en: 'Lake Paladru' }],
+          };
+          await r.fulfill({ response: res, json: body });
+        }),
+    });
+    const p = o.page;
+    await opened(p);
+    await p.click('#lookalikeList button');
+    await p.waitForFunction(() => document.getElementById('detailTitle')?.textContent === 'Lac de Paladru');
+    expect(o.api).toContain('/api/fauna/lac-de-paladru?lang=fr');
+    expect(await p.evaluate(() => location.pathname)).toBe('/nature/lac-de-paladru');
+    await o.context.close();
+  });
+
+  it.each([
+    ['fr', '⚠️ Sécrétions cutanées toxiques : ne le portez pas à la bouche, lavez-vous les mains.'],
+    ['en', '⚠️ Toxic skin secretions: keep it away from the mouth and wash your hands.'],
+  ])('shows the warning of an animal in its frame (%s), and none for an animal without one', async (lang, warning) => {
+    const o = await openPage(env.browser, env.server.base, { path: '/nature/crapaud-commun', storage: { 'ombrevik-lang': lang } });
+    const p = o.page;
+    await opened(p);
+    expect(await shown(p, '#blockWarning')).toBe(true);
+    expect(await text(p, '#blockWarning .block-text')).toBe(warning);
+    expect(await shown(p, '#blockLookalikes')).toBe(false);
+    await closeSheet(p);
+    await p.click('.tab[data-kingdom="faune"]');
+    await p.waitForSelector('.card[data-id="sanglier"]');
+    await openCard(p, 'sanglier');
+    expect(await shown(p, '#blockWarning')).toBe(false);
+    await o.context.close();
+  });
+
+  it('gives a habitat without a scientific name no Latin line, on its card and its sheet', async () => {
+    const o = await openPage(env.browser, env.server.base);
+    const p = o.page;
+    await gridDrawn(p);
+    await p.click('.tab[data-kingdom="milieu"]');
+    await p.waitForSelector('.card[data-id="lac-de-paladru"]');
+    expect(await p.$('.card[data-id="lac-de-paladru"] .card-latin')).toBeNull();
+    expect(await text(p, '.card[data-id="foret-de-lente"] .card-latin')).toBe('Fagus sylvatica');
+    await openCard(p, 'lac-de-paladru');
+    expect(await shown(p, '#detailLatin')).toBe(false);
+    await closeSheet(p);
+    await openCard(p, 'foret-de-lente');
+    expect(await shown(p, '#detailLatin')).toBe(true);
+    expect(await text(p, '#detailLatin')).toBe('Fagus sylvatica');
+    await o.context.close();
+  });
+});
+
 describe('sheet screenshots', () => {
   it('writes a plant sheet and a technique sheet, light and dark, at phone width', async () => {
     const dir = join(import.meta.dirname, 'screenshots');
@@ -564,5 +691,31 @@ describe('sheet screenshots', () => {
       await o.page.screenshot({ path: join(dir, `sheet-technique-${dark ? 'dark' : 'light'}.png`) });
       await o.context.close();
     }
+  });
+
+  it('writes the look-alike row and an animal warning at 390 px, French and English, light and dark', async () => {
+    const dir = join(import.meta.dirname, 'screenshots');
+    mkdirSync(dir, { recursive: true });
+    for (const dark of [false, true])
+      for (const lang of ['fr', 'en'])
+        for (const [path, name, block] of [
+          ['/plant/cepe-de-bordeaux', 'lookalikes', '#blockLookalikes'],
+          ['/nature/crapaud-commun', 'animal-warning', '#blockWarning'],
+        ] as const) {
+          const o = await openPage(env.browser, env.server.base, {
+            path,
+            viewport: { width: 390, height: 844 },
+            storage: { 'ombrevik-dark': String(dark), 'ombrevik-lang': lang },
+          });
+          await opened(o.page);
+          await transitionsDone(o.page, '#detailOverlay');
+          await o.page.$eval(block, (e) => e.scrollIntoView({ block: 'center' }));
+          // nothing of the row spills out of the phone's width
+          const box = await o.page.$eval(block, (e) => e.getBoundingClientRect().toJSON());
+          expect(box.left).toBeGreaterThanOrEqual(0);
+          expect(box.right).toBeLessThanOrEqual(390);
+          await o.page.screenshot({ path: join(dir, `sheet-${name}-${lang}-${dark ? 'dark' : 'light'}.png`) });
+          await o.context.close();
+        }
   });
 });

@@ -1,7 +1,11 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../server/app.ts';
+import { CatalogueError } from '../server/catalogue/load.ts';
+import { FIXTURE_CATALOGUE, testConfig } from '../server/testing.ts';
 import { exportDataFiles } from './build.ts';
 
 // The file formats other apps read, written out here so that a change in the
@@ -36,6 +40,7 @@ const PLANT_EXTRA = [
   'edible_en',
   'recipe_fr',
   'recipe_en',
+  'lookalikes',
 ];
 const FAUNA_FIELDS = [
   'id',
@@ -65,7 +70,7 @@ const FAUNA_FIELDS = [
 ];
 /** Left out of a record when it has none. */
 const FAUNA_OPTIONAL = ['image_url', 'subcategory', 'lat', 'lng'];
-const FAUNA_EXTRA = ['is_toxic', 'recipe_fr', 'recipe_en'];
+const FAUNA_EXTRA = ['is_toxic', 'recipe_fr', 'recipe_en', 'warning_fr', 'warning_en', 'lookalikes'];
 const SURVIVAL_FIELDS = [
   'id',
   'name_fr',
@@ -91,12 +96,19 @@ const SURVIVAL_FIELDS = [
 const FLORA = ['aromatic', 'lavender', 'flower', 'herb', 'tree'];
 
 describe('exported local data files', () => {
-  const out = mkdtempSync(join(tmpdir(), 'verdelune-export-'));
-  const counts = exportDataFiles(join(import.meta.dirname, '..', 'data'), out);
-  const read = (f: string) => JSON.parse(readFileSync(join(out, f), 'utf8')) as Record<string, unknown>[];
-  const plants = read('plants.json');
-  const fauna = read('fauna.json');
-  const survival = read('survival.json');
+  let counts: Record<string, number>;
+  let plants: Record<string, unknown>[];
+  let fauna: Record<string, unknown>[];
+  let survival: Record<string, unknown>[];
+  // In a hook, so that a catalogue the checks refuse fails these tests, not the whole file.
+  beforeAll(() => {
+    const out = mkdtempSync(join(tmpdir(), 'verdelune-export-'));
+    counts = exportDataFiles(join(import.meta.dirname, '..', 'data'), out);
+    const read = (f: string) => JSON.parse(readFileSync(join(out, f), 'utf8')) as Record<string, unknown>[];
+    plants = read('plants.json');
+    fauna = read('fauna.json');
+    survival = read('survival.json');
+  });
 
   it('holds every plant and mushroom, each with its fields in order', () => {
     expect(counts.plants).toBe(plants.length);
@@ -129,4 +141,53 @@ describe('exported local data files', () => {
       expect((s.steps_en as string[]).length).toBeGreaterThan(0);
     }
   });
+});
+
+describe('look-alikes in the exported files', () => {
+  it('name each look-alike with its kind in both languages, and give every other record an empty list', () => {
+    const out = mkdtempSync(join(tmpdir(), 'verdelune-export-'));
+    exportDataFiles(FIXTURE_CATALOGUE, out);
+    const read = (f: string) => JSON.parse(readFileSync(join(out, f), 'utf8')) as Record<string, unknown>[];
+    const plants = read('plants.json');
+    expect(plants.find((p) => p.id === 'cepe-de-bordeaux')?.lookalikes).toEqual([
+      { id: 'amanite-phalloide', kind: 'plant', name_fr: 'Amanite phalloïde', name_en: 'Death cap' },
+    ]);
+    expect(plants.filter((p) => (p.lookalikes as unknown[]).length > 0).map((p) => p.id)).toEqual(['cepe-de-bordeaux']);
+    const toad = read('fauna.json').find((f) => f.id === 'crapaud-commun');
+    expect(toad).toMatchObject({ warning_en: 'Toxic skin secretions: keep it away from the mouth and wash your hands.', lookalikes: [] });
+    rmSync(out, { recursive: true });
+  });
+});
+
+describe('a catalogue the server refuses', () => {
+  const ROOT = join(import.meta.dirname, '..');
+  const PROBLEM = /plants\/plants\.json: record "thym", field "name_latin": a plant needs a binomial Latin name/;
+
+  it('stops the server start and the build with the same problem, and leaves the last build in place', async () => {
+    const bad = mkdtempSync(join(tmpdir(), 'verdelune-bad-'));
+    cpSync(FIXTURE_CATALOGUE, bad, { recursive: true });
+    const file = join(bad, 'plants', 'plants.json');
+    const plants = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>[];
+    (plants[0] as Record<string, unknown>).name_latin = 'Thymus';
+    writeFileSync(file, JSON.stringify(plants));
+
+    await expect(buildApp(testConfig({ catalogueDir: bad }))).rejects.toThrow(PROBLEM);
+
+    const out = mkdtempSync(join(tmpdir(), 'verdelune-export-'));
+    expect(() => exportDataFiles(bad, out)).toThrow(CatalogueError);
+    expect(readdirSync(out)).toEqual([]);
+
+    const stamp = join(ROOT, 'dist', '.build-stamp');
+    const before = existsSync(stamp) ? statSync(stamp).mtimeMs : null;
+    const run = spawnSync('npm', ['run', '--silent', 'build'], {
+      cwd: ROOT,
+      env: { ...process.env, CATALOGUE_DIR: bad },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(PROBLEM);
+    expect(existsSync(stamp) ? statSync(stamp).mtimeMs : null).toBe(before);
+    rmSync(bad, { recursive: true });
+    rmSync(out, { recursive: true });
+  }, 30_000);
 });

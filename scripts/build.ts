@@ -3,12 +3,12 @@
 // library, served from our own origin; the exported local data files.
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type BuildOptions, build, type Plugin } from 'esbuild';
 import { LOCAL_FILES, type LocalFile, type WorkerBuild } from '../contract/offline.ts';
-import { loadCatalogue } from '../server/catalogue/load.ts';
-import { faunaFileRecord, plantFileRecord, survivalFileRecord } from '../server/catalogue/project.ts';
+import { type Catalogue, loadCatalogue } from '../server/catalogue/load.ts';
+import { faunaFileRecord, lookalikeIndex, plantFileRecord, survivalFileRecord } from '../server/catalogue/project.ts';
 import { byFrenchName } from '../server/catalogue/text.ts';
 import { ROOT } from '../server/config.ts';
 import { type AppSettings, appSettings } from './app-settings.ts';
@@ -17,16 +17,24 @@ const DIST = join(ROOT, 'dist');
 const PUBLIC = join(ROOT, 'public');
 const nm = (p: string) => join(ROOT, 'node_modules', p);
 
+/** The catalogue the build exports: the one the server seeds from (`CATALOGUE_DIR`, else data/), so both give the same answers. */
+const catalogueDir = () => {
+  const d = process.env.CATALOGUE_DIR || 'data';
+  return isAbsolute(d) ? d : resolve(ROOT, d);
+};
+
 /**
  * The exported local data files, the whole catalogue in the order the server
  * lists it: plants.json (plants and mushrooms), fauna.json (animals and
- * habitats) and survival.json (techniques with their steps).
+ * habitats) and survival.json (techniques with their steps). A catalogue the
+ * server would refuse is refused here too (CatalogueError), before anything is written.
  */
-export function exportDataFiles(dataDir: string, outDir: string): Record<LocalFile, number> {
-  const c = loadCatalogue(dataDir);
+export function exportDataFiles(source: string | Catalogue, outDir: string): Record<LocalFile, number> {
+  const c = typeof source === 'string' ? loadCatalogue(source) : source;
+  const index = lookalikeIndex(c.plants, c.fauna);
   const files: Record<LocalFile, Record<string, unknown>[]> = {
-    plants: [...c.plants].sort(byFrenchName).map(plantFileRecord),
-    fauna: [...c.fauna].sort(byFrenchName).map(faunaFileRecord),
+    plants: [...c.plants].sort(byFrenchName).map((p) => plantFileRecord(p, index)),
+    fauna: [...c.fauna].sort(byFrenchName).map((f) => faunaFileRecord(f, index)),
     survival: [...c.survival].sort(byFrenchName).map(survivalFileRecord),
   };
   for (const [file, records] of Object.entries(files))
@@ -62,6 +70,7 @@ function workerBuild(html: string, css: string): WorkerBuild {
       ...firstView,
       versioned('/photo-id.js'),
       versioned('/account.js'),
+      versioned('/technique.js'),
       '/manifest.json',
       '/icon.svg',
       ...leaflet.map((f) => `/vendor/leaflet/${f}`),
@@ -111,13 +120,15 @@ const SCRIPT: BuildOptions = {
 export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}): Promise<void> {
   const t0 = Date.now();
   const app = opts.app ?? appSettings(process.env);
+  // Validated first: a refused catalogue leaves the last good build in place.
+  const catalogue = loadCatalogue(catalogueDir());
   rmSync(DIST, { recursive: true, force: true });
   mkdirSync(join(DIST, 'fonts'), { recursive: true });
   mkdirSync(join(DIST, 'vendor', 'leaflet'), { recursive: true });
 
   // Static files first; the built ones below take their place where names meet.
   cpSync(PUBLIC, DIST, { recursive: true, filter: (src) => !src.endsWith('.css') && !src.endsWith('index.html') });
-  const counts = exportDataFiles(join(ROOT, 'data'), DIST);
+  const counts = exportDataFiles(catalogue, DIST);
   for (const [pkg, file] of FONTS) cpSync(nm(`@fontsource/${pkg}/files/${file}`), join(DIST, 'fonts', file));
 
   // The bridge's part that runs only inside the phone app: bridge.js loads it
@@ -128,12 +139,17 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
     format: 'esm',
     define: { __APP_SERVER_ORIGIN__: JSON.stringify(app.serverOrigin), __APP_READ_TIMEOUT_MS__: String(app.readTimeoutMs) },
   });
-  // The identification dialog (photo-id.js) and the account's and suggestion
-  // dialogs (account.js), each loaded by app.js on its first opening: built
-  // before app.js, which names them by their versioned addresses.
+  // The identification dialog (photo-id.js), the account's and suggestion
+  // dialogs (account.js) and the technique sheet (technique.js), each loaded by
+  // app.js on first use: built before app.js, which names them by their
+  // versioned addresses.
   await build({
     ...SCRIPT,
-    entryPoints: { 'photo-id': join(ROOT, 'app', 'identify', 'dialog.ts'), account: join(ROOT, 'app', 'account', 'dialog.ts') },
+    entryPoints: {
+      'photo-id': join(ROOT, 'app', 'identify', 'dialog.ts'),
+      account: join(ROOT, 'app', 'account', 'dialog.ts'),
+      technique: join(ROOT, 'app', 'detail', 'survival.ts'),
+    },
   });
   await build({
     ...SCRIPT,
@@ -146,6 +162,7 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
       __BRIDGE_NATIVE_URL__: JSON.stringify(versioned('/bridge-native.js')),
       __IDENTIFY_URL__: JSON.stringify(versioned('/photo-id.js')),
       __ACCOUNT_URL__: JSON.stringify(versioned('/account.js')),
+      __TECHNIQUE_URL__: JSON.stringify(versioned('/technique.js')),
     },
   });
   await build({
@@ -192,7 +209,8 @@ export function newestSource(): number {
       else if (!/\.test\.ts$/.test(e.name)) newest = Math.max(newest, statSync(p).mtimeMs);
     }
   };
-  for (const d of ['app', 'bridge', 'worker', 'public', 'contract', 'data']) if (existsSync(join(ROOT, d))) walk(join(ROOT, d));
+  for (const d of ['app', 'bridge', 'worker', 'public', 'contract']) if (existsSync(join(ROOT, d))) walk(join(ROOT, d));
+  if (existsSync(catalogueDir())) walk(catalogueDir());
   return newest;
 }
 

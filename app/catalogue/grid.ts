@@ -140,7 +140,8 @@ function buildCard(item: SpeciesListed): HTMLLIElement {
   const shown = months.length > 3 ? months.slice(0, 2) : months;
   for (const m of shown) badges.append(el('span', `badge month season-${seasonOf(m)}`, mapLabel(state.lang, 'month', m)));
   if (months.length > 3) badges.append(el('span', 'badge month more-months', `+${months.length - 2}`));
-  body.append(badges, nameHeading(item), el('p', 'card-latin', item.name_latin ?? ''));
+  // A habitat may have no scientific name: no empty line then.
+  body.append(badges, nameHeading(item), item.name_latin ? el('p', 'card-latin', item.name_latin) : '');
 
   if (item._type === 'plant') {
     body.append(line('✂️', item.part), line('📍', item.habitat), ...mainText(item.uses, true));

@@ -1,20 +1,23 @@
 // The sheet: one overlay, refilled at each opening, for a plant, mushroom,
 // animal or habitat, or for a survival technique. Late answers of an earlier
 // opening are dropped: each opening has its own token.
-import type { FaunaItem, PlantRecord, SurvivalRecord } from '../../contract/api.ts';
+import type { FaunaRecord, LookalikeBoth, LookalikeNamed, PlantRecord, SurvivalRecord } from '../../contract/api.ts';
 import type { Kind } from '../../contract/catalogue.ts';
 import { emit, on, page, type SheetSection } from '../shell/channel.ts';
 import { $, el, nextFrame, syncScrollLock, trackOverlay } from '../shell/dom.ts';
 import { categoryLabel, drawHeart, favoriteEntry } from '../shell/format.ts';
 import { LABELS, mapLabel } from '../shell/labels.ts';
 import { getJsonIfCurrent } from '../shell/requests.ts';
+import { loadScript } from '../shell/script.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { clearLightboxList, closeLightbox, isLightboxOpen } from './lightbox.ts';
 import { openings } from './openings.ts';
 import { fetchGalleryFrom, fetchHeroImageFrom, resetPictures } from './pictures.ts';
 import { loadBirdSounds } from './sounds.ts';
-import { fillTechnique, hideTechnique } from './survival.ts';
+import type {} from './survival.ts';
+
+declare const __TECHNIQUE_URL__: string;
 
 /**
  * A sheet's record as the request of its kind answers it: a plant in both
@@ -23,7 +26,7 @@ import { fillTechnique, hideTechnique } from './survival.ts';
  */
 type SheetRecord =
   | { kind: 'plant'; record: Partial<PlantRecord> }
-  | { kind: 'fauna' | 'milieu'; record: Partial<FaunaItem> }
+  | { kind: 'fauna' | 'milieu'; record: Partial<FaunaRecord> }
   | { kind: 'survival'; record: Partial<SurvivalRecord> };
 
 /** The id the sheet was last asked to open; the field records are written for it. */
@@ -95,7 +98,10 @@ function fillSpecies(sheet: Exclude<SheetRecord, { kind: 'survival' }>, id: stri
   const fauna = sheet.kind === 'plant' ? null : sheet.record;
   const name = str(r[`name_${L}`]) || str(r.name_fr) || str(fauna?.name) || id;
   $('detailTitle').textContent = name;
-  $('detailLatin').textContent = str(r.name_latin);
+  // A habitat may have no scientific name: no empty line then.
+  const latin = $('detailLatin');
+  latin.textContent = str(r.name_latin);
+  latin.hidden = !latin.textContent;
 
   const cat = str(r.category);
   const badges = $('detailBadges');
@@ -119,8 +125,21 @@ function fillSpecies(sheet: Exclude<SheetRecord, { kind: 'survival' }>, id: stri
   block('blockDescription', fauna ? str(fauna.description) : undefined);
   block('blockDiet', present(fauna?.diet));
   block('blockStatus', present(fauna?.status));
-  const warning = only('warning');
+  const warning = plant ? only('warning') : present(fauna?.warning);
   block('blockWarning', warning && `⚠️ ${warning}`);
+  // Each item it is mistaken for opens its own sheet, as a card would.
+  const looks = list(r.lookalikes) as Partial<LookalikeBoth & LookalikeNamed>[];
+  $('blockLookalikes').hidden = !looks.length;
+  $('lookalikeList').replaceChildren(
+    ...looks.map((l) => {
+      const b = el('button', '', str(l[`name_${L}`]) || str(l.name) || str(l.id));
+      b.type = 'button';
+      b.onclick = () => void page().openItem(l.kind ?? 'plant', str(l.id));
+      const li = el('li');
+      li.append(b);
+      return li;
+    }),
+  );
 
   const zones = $('detailZones');
   zones.replaceChildren();
@@ -157,6 +176,10 @@ function recordUrl(kind: Kind, id: string): string {
   return `/api/fauna/${id}?lang=${state.lang}`;
 }
 
+const hideTechnique = () => {
+  $('techniqueBox').hidden = true;
+};
+
 /** The species layout with the record, and its sounds started; what the top bar acts on. */
 function fillSpeciesSheet(sheet: Exclude<SheetRecord, { kind: 'survival' }>, id: string, t: number): TopBar {
   hideTechnique();
@@ -168,7 +191,7 @@ function fillSpeciesSheet(sheet: Exclude<SheetRecord, { kind: 'survival' }>, id:
 
 /** The technique box in place of the species layout; the top bar follows the technique. */
 function fillTechniqueSheet(r: Partial<SurvivalRecord>, id: string): TopBar {
-  const name = fillTechnique(r, id);
+  const name = window.verdeluneTechnique?.(r, id, state.lang) ?? id;
   $('speciesLayout').hidden = true;
   return { id, name, kind: 'survival', category: str(r.category), address: null };
 }
@@ -192,9 +215,11 @@ async function openSheet(kind: Kind, id: string): Promise<void> {
   currentDetailId = id;
   const t = openings.next();
   if (!opener || !overlay().contains(document.activeElement)) opener = document.activeElement;
+  // A technique's script comes with its first record; without it, as without the record, nothing opens.
+  const script = kind === 'survival' && loadScript(__TECHNIQUE_URL__);
   const got = await getJsonIfCurrent<object>(recordUrl(kind, id), openings, t);
   const record = got.current ? got.answer : null;
-  if (!record || typeof record !== 'object') return;
+  if (!record || typeof record !== 'object' || (script && !(await script)) || !openings.isCurrent(t)) return;
   // The answer to the request of this kind: its record is of that kind.
   const sheet = { kind, record } as SheetRecord;
 

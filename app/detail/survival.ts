@@ -1,9 +1,23 @@
 // The technique sheet: banner with the illustration, difficulty, danger, and
 // the materials, steps, tips, species and seasons of one survival technique.
+//
+// This is its own script (technique.js), loaded on the first technique opened,
+// so the first view does not carry it. It holds no copy of the page's state:
+// the sheet passes the language in (only the stateless helpers are bundled twice).
 import type { SurvivalRecord } from '../../contract/api.ts';
+import type { Lang } from '../../contract/catalogue.ts';
 import { $, el } from '../shell/dom.ts';
 import { NOT_APPLICABLE, starsRow, survivalIcon } from '../shell/format.ts';
-import { state } from '../shell/state.ts';
+
+/** Fills the technique box with the record in `lang` and shows it; returns the name. */
+export type FillTechnique = (r: Partial<SurvivalRecord>, id: string, lang: Lang) => string;
+
+declare global {
+  interface Window {
+    /** Set by technique.js once loaded. */
+    verdeluneTechnique?: FillTechnique;
+  }
+}
 
 const SEASON_NAMES: Record<string, string> = {
   spring: 'Printemps',
@@ -32,15 +46,15 @@ const TITLES = {
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-function section(key: keyof typeof TITLES, ...content: Node[]): HTMLElement {
+function section(lang: Lang, key: keyof typeof TITLES, ...content: Node[]): HTMLElement {
   const [icon, fr, en] = TITLES[key];
   const s = el('section', `tech-section tech-${key}`);
-  s.append(el('h3', 'tech-title', `${icon} ${state.lang === 'en' ? en : fr}`), ...content);
+  s.append(el('h3', 'tech-title', `${icon} ${lang === 'en' ? en : fr}`), ...content);
   return s;
 }
 
-/** Fills the technique box with the record and shows it; returns the name. Any field may be missing. */
-export function fillTechnique(r: Partial<SurvivalRecord>, id: string): string {
+/** Any field of the record may be missing. */
+const fillTechnique: FillTechnique = (r, id, lang) => {
   const name = str(r.name) || id;
   const box = $('techniqueBox');
   const banner = el('div', 'tech-banner');
@@ -62,7 +76,7 @@ export function fillTechnique(r: Partial<SurvivalRecord>, id: string): string {
 
   const body = el('div', 'tech-body');
   body.append(el('p', 'tech-description', str(r.description)));
-  body.append(section('tools', el('p', '', str(r.tools))));
+  body.append(section(lang, 'tools', el('p', '', str(r.tools))));
   const steps: unknown[] = Array.isArray(r.steps) ? r.steps : [];
   if (steps.length > 0) {
     const ol = el('ol', 'tech-steps');
@@ -71,22 +85,20 @@ export function fillTechnique(r: Partial<SurvivalRecord>, id: string): string {
       li.append(el('span', 'step-num', String(i + 1)), el('span', 'step-text', str(s)));
       ol.append(li);
     });
-    body.append(section('steps', ol));
+    body.append(section(lang, 'steps', ol));
   }
-  if (str(r.tips).trim()) body.append(section('tips', el('p', 'tech-tips', str(r.tips))));
+  if (str(r.tips).trim()) body.append(section(lang, 'tips', el('p', 'tech-tips', str(r.tips))));
   const species = str(r.species);
-  if (species.trim() && !NOT_APPLICABLE.includes(species)) body.append(section('species', el('p', '', species)));
+  if (species.trim() && !NOT_APPLICABLE.includes(species)) body.append(section(lang, 'species', el('p', '', species)));
   const seasons: unknown[] = Array.isArray(r.season) ? r.season : [];
   if (seasons.length > 0) {
     const pills = el('div', 'pills');
     for (const k of seasons) pills.append(el('span', `pill season-pill season-${str(k)}`, SEASON_NAMES[str(k)] ?? str(k)));
-    body.append(section('season', pills));
+    body.append(section(lang, 'season', pills));
   }
   box.replaceChildren(banner, head, body);
   box.hidden = false;
   return name;
-}
+};
 
-export function hideTechnique(): void {
-  $('techniqueBox').hidden = true;
-}
+window.verdeluneTechnique = fillTechnique;

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FaunaSource, PlantSource, SurvivalSource } from '../../contract/catalogue.ts';
-import { checkRecords, type Family, formatProblem, type Problem } from './schema.ts';
+import { catalogueChecks, checkRecords, type Family, formatProblem, type Problem } from './schema.ts';
 
 export interface Catalogue {
   plants: PlantSource[];
@@ -81,6 +81,8 @@ export function loadCatalogue(dataDir: string): Catalogue {
     if (key && other) problems.push({ file: '-', id: r.id, field: 'name_latin', message: `same species as "${other}"` });
     else if (key) latin.set(key, r.id);
   }
+  if (problems.length === 0)
+    problems.push(...catalogueChecks({ plant: plants, fauna, survival } as unknown as Parameters<typeof catalogueChecks>[0]));
   if (problems.length > 0) throw new CatalogueError(problems);
   const version = createHash('sha256').update(canonical({ plants, fauna, survival })).digest('hex').slice(0, 16);
   return { plants, fauna, survival, version };

@@ -3,10 +3,13 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerLocally, LOCAL_FILES, type LocalData, type LocalFile, type LocalLoader } from '../../contract/offline.ts';
 import { exportDataFiles } from '../../scripts/build.ts';
-import { FIXTURE_CATALOGUE, useAppOn } from '../testing.ts';
+import { buildApp } from '../app.ts';
+import { FIXTURE_CATALOGUE, type TempDatabase, tempDatabase, testConfig, useAppOn } from '../testing.ts';
+import { loadCatalogue } from './load.ts';
 
 // The local data files exported from the fixture catalogue the server below is seeded with.
 const dir = mkdtempSync(join(tmpdir(), 'verdelune-offline-'));
@@ -82,6 +85,8 @@ const LISTS: [string, string[]][] = [
 const RECORDS = [
   '/api/plants/thym',
   '/api/plants/belladone',
+  '/api/plants/cepe-de-bordeaux',
+  '/api/fauna/crapaud-commun?lang=en',
   '/api/fauna/%C3%A9pervier-d-europe?lang=en',
   '/api/fauna/foret-de-lente?lang=fr',
   '/api/survival/noeud-plat?lang=en',
@@ -133,5 +138,51 @@ describe('offline catalogue answers', () => {
         f === file ? null : files[f];
     expect(await answerLocally(new URL('http://x/api/fauna?lang=fr'), missing('fauna'))).toBeNull();
     expect(await answerLocally(new URL('http://x/api/plants?lang=fr'), missing('fauna'))).not.toBeNull();
+  });
+});
+
+describe('look-alikes offline and online', () => {
+  // The toad mistaken for items of every kind, in an order of its own (not the lists' order).
+  const c = loadCatalogue(FIXTURE_CATALOGUE);
+  const toad = c.fauna.find((f) => f.id === 'crapaud-commun');
+  if (toad) toad.lookalikes = ['sanglier', 'lac-de-paladru', 'cepe-de-bordeaux'];
+  const out = mkdtempSync(join(tmpdir(), 'verdelune-offline-'));
+  exportDataFiles(c, out);
+  const read = (f: LocalFile) => JSON.parse(readFileSync(join(out, LOCAL_FILES[f]), 'utf8'));
+  const local: LocalLoader = async (f) => read(f);
+  let temp: TempDatabase;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    temp = await tempDatabase('sqlite');
+    app = await buildApp(testConfig({ databaseUrl: temp.url }), { catalogue: { ...c, version: `${c.version}-lookalikes` } });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await temp?.drop();
+    rmSync(out, { recursive: true, force: true });
+  });
+
+  it.each([
+    [
+      'en',
+      [
+        { id: 'sanglier', kind: 'fauna', name: 'Wild boar' },
+        { id: 'lac-de-paladru', kind: 'milieu', name: 'Lake Paladru' },
+        { id: 'cepe-de-bordeaux', kind: 'plant', name: 'Penny bun' },
+      ],
+    ],
+    [
+      'fr',
+      [
+        { id: 'sanglier', kind: 'fauna', name: 'Sanglier' },
+        { id: 'lac-de-paladru', kind: 'milieu', name: 'Lac de Paladru' },
+        { id: 'cepe-de-bordeaux', kind: 'plant', name: 'Cèpe de Bordeaux' },
+      ],
+    ],
+  ])('names the look-alikes of an animal in %s, each with the kind of sheet it opens', async (lang, expected) => {
+    const url = `/api/fauna/crapaud-commun?lang=${lang}`;
+    const online = (await app.inject(url)).json();
+    expect(online.lookalikes).toEqual(expected);
+    expect((await answerLocally(new URL(url, 'http://127.0.0.1'), local))?.body).toEqual(online);
   });
 });

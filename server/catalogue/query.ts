@@ -4,6 +4,7 @@ import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import type {
   FaunaItem,
   FaunaListQuery,
+  FaunaRecord,
   PlantItem,
   PlantListQuery,
   PlantRecord,
@@ -11,11 +12,20 @@ import type {
   SurvivalListQuery,
   SurvivalRecord,
 } from '../../contract/api.ts';
-import { type FaunaSource, type Kingdom, type Lang, LEVELS, type PlantSource, type SurvivalSource } from '../../contract/catalogue.ts';
-import { faunaItem, plantItem, plantRecord, survivalItem, survivalRecord } from '../../contract/project.ts';
+import {
+  type FaunaSource,
+  type Kingdom,
+  type Lang,
+  LEVELS,
+  type Lookalike,
+  type PlantSource,
+  type SurvivalSource,
+} from '../../contract/catalogue.ts';
+import { faunaItem, faunaRecord, plantItem, plantRecord, survivalItem, survivalRecord } from '../../contract/project.ts';
 import { fold } from '../../contract/text.ts';
 import type { DB } from '../db/schema.ts';
 import { speciesKey } from './latin.ts';
+import { asLookalike, resolveLookalikes } from './project.ts';
 
 /** The filters of a list, as asked; an empty or false filter is off. The language is settled. */
 type Filters<Q extends { lang?: Lang }> = Omit<Q, 'lang'> & { lang: Lang };
@@ -70,9 +80,26 @@ export async function listPlants(db: Kysely<DB>, p: PlantQuery): Promise<PlantIt
   return (await rows(db, 'plant', c, p.q)).map((r) => plantItem(JSON.parse(r) as PlantSource, p.lang));
 }
 
+/** The items a record names as its look-alikes, read from the tables as the data files carry them. */
+async function lookalikes(db: Kysely<DB>, ids: readonly string[] | undefined): Promise<Lookalike[]> {
+  if (!ids?.length) return [];
+  const found = await db
+    .selectFrom('catalogue_items')
+    .select(['id', 'family', 'kingdom', 'record'])
+    .where('family', 'in', ['plant', 'fauna'])
+    .where('id', 'in', [...ids])
+    .execute();
+  const index = new Map(
+    found.map((r) => [r.id, asLookalike(JSON.parse(r.record) as PlantSource, r.family as 'plant' | 'fauna', r.kingdom)] as const),
+  );
+  return resolveLookalikes(ids, index);
+}
+
 export async function getPlant(db: Kysely<DB>, id: string): Promise<PlantRecord | null> {
   const r = await one(db, 'plant', id);
-  return r ? plantRecord(JSON.parse(r) as PlantSource) : null;
+  if (!r) return null;
+  const p = JSON.parse(r) as PlantSource;
+  return plantRecord({ ...p, lookalikes: await lookalikes(db, p.lookalikes) });
 }
 
 export async function listFauna(db: Kysely<DB>, p: FaunaQuery): Promise<FaunaItem[]> {
@@ -87,9 +114,11 @@ export async function listFauna(db: Kysely<DB>, p: FaunaQuery): Promise<FaunaIte
   return (await rows(db, 'fauna', c, p.q)).map((r) => faunaItem(JSON.parse(r) as FaunaSource, p.lang));
 }
 
-export async function getFauna(db: Kysely<DB>, id: string, lang: Lang): Promise<FaunaItem | null> {
+export async function getFauna(db: Kysely<DB>, id: string, lang: Lang): Promise<FaunaRecord | null> {
   const r = await one(db, 'fauna', id);
-  return r ? faunaItem(JSON.parse(r) as FaunaSource, lang) : null;
+  if (!r) return null;
+  const f = JSON.parse(r) as FaunaSource;
+  return faunaRecord({ ...f, lookalikes: await lookalikes(db, f.lookalikes) }, lang);
 }
 
 export async function listSurvival(db: Kysely<DB>, p: SurvivalQuery): Promise<SurvivalItem[]> {

@@ -24,6 +24,8 @@ const Id = Type.String({ pattern: '^[a-zà-öø-ÿœ]+(-[a-zà-öø-ÿœ]+)*$', 
 const Keys = (keys: readonly string[]) => Type.Union(keys.map((k) => Type.Literal(k)));
 const MonthList = Type.Array(Keys(MONTHS), { uniqueItems: true });
 const ZoneList = Type.Array(Keys(ZONES), { uniqueItems: true });
+/** Ids of items this one is mistaken for; every id must exist (checked over the whole catalogue). */
+const Lookalikes = Type.Optional(Type.Array(Id, { uniqueItems: true, minItems: 1, maxItems: 12 }));
 
 export const PlantSourceSchema = Type.Object(
   {
@@ -52,6 +54,7 @@ export const PlantSourceSchema = Type.Object(
     is_medicinal: Type.Optional(Type.Boolean()),
     recipe_fr: Type.Optional(OptText),
     recipe_en: Type.Optional(OptText),
+    lookalikes: Lookalikes,
   },
   { additionalProperties: false },
 );
@@ -63,7 +66,8 @@ export const FaunaSourceSchema = Type.Object(
     category: Keys([...ANIMAL_CATEGORIES, ...HABITAT_CATEGORIES]),
     name_fr: Text,
     name_en: Text,
-    name_latin: Text,
+    // A habitat may have no scientific line (empty); an animal's is checked below.
+    name_latin: Type.String({ maxLength: 4000 }),
     months: MonthList,
     zone: ZoneList,
     habitat_fr: Text,
@@ -89,6 +93,10 @@ export const FaunaSourceSchema = Type.Object(
     is_toxic: Type.Optional(Type.Boolean()),
     recipe_fr: Type.Optional(OptText),
     recipe_en: Type.Optional(OptText),
+    // Venomous animals and disease carriers: what the sheet's warning frame says.
+    warning_fr: Type.Optional(OptText),
+    warning_en: Type.Optional(OptText),
+    lookalikes: Lookalikes,
   },
   { additionalProperties: false },
 );
@@ -144,6 +152,9 @@ function inCalendarOrder(months: readonly string[]): boolean {
   return idx.every((v, i) => i === 0 || v > (idx[i - 1] ?? -1));
 }
 
+/** "Genus species", optionally a hybrid sign or a rank after it ("Salmo trutta", "Mentha × piperita", "Lavandula angustifolia subsp. …"). */
+const BINOMIAL = /^[A-Z][a-zë]+ (× ?)?[a-zë]+(-[a-zë]+)?( .*)?$/;
+
 // Rules that span several fields, which a JSON schema cannot say.
 function crossChecks(family: Family, r: Record<string, unknown>, report: (field: string, msg: string) => void): void {
   if (family === 'plant') {
@@ -176,11 +187,19 @@ function crossChecks(family: Family, r: Record<string, unknown>, report: (field:
         report('lat', 'a habitat needs lat and lng inside France');
     }
     if (r.is_edible !== true && (present(r.edible_fr) || present(r.edible_en))) report('edible_fr', 'edible texts need is_edible true');
+    if (present(r.warning_fr) !== present(r.warning_en))
+      report('warning_en', 'warning_fr and warning_en must both be set or both be empty');
+    if (r.kingdom === 'milieu' && r.lookalikes !== undefined) report('lookalikes', 'a habitat has no look-alikes');
+    if (r.kingdom === 'faune' && !BINOMIAL.test(String(r.name_latin)))
+      report('name_latin', 'an animal needs a binomial Latin name (Genus species)');
   }
+  if (family === 'plant' && !BINOMIAL.test(String(r.name_latin)))
+    report('name_latin', 'a plant needs a binomial Latin name (Genus species)');
   if (family === 'survival') {
     if ((r.steps_fr as string[]).length !== (r.steps_en as string[]).length)
       report('steps_en', 'steps_fr and steps_en must have the same number of steps');
-    if (present(r.danger_fr) !== present(r.danger_en)) report('danger_en', 'danger_fr and danger_en must both be set or both be empty');
+    if (!present(r.danger_fr)) report('danger_fr', 'a technique must say what its dangers are');
+    if (!present(r.danger_en)) report('danger_en', 'a technique must say what its dangers are');
     const lawful = ['piege', 'chasse', 'feu'].includes(r.category as string);
     if (lawful && !/\b(loi|interdit|réglement|autoris|légal|code)/i.test(String(r.danger_fr)))
       report('danger_fr', 'a trapping, hunting or fire technique must state what French law allows');
@@ -210,5 +229,78 @@ export function checkRecords(family: Family, file: string, records: unknown, see
     else seen.set(id, file);
     crossChecks(family, rec as Record<string, unknown>, report);
   });
+  return problems;
+}
+
+type AnyRecord = Record<string, unknown> & { id: string };
+
+const FILES: Record<Family, string> = { plant: 'plants', fauna: 'fauna', survival: 'survival' };
+
+/** The sentences over 80 characters of every text field and step of a record, spaces folded: what must not be copied between records. */
+function longSentences(r: AnyRecord): [string, string][] {
+  const out: [string, string][] = [];
+  for (const [k, v] of Object.entries(r)) {
+    if (k === 'id' || k === 'wikimedia_search') continue;
+    const vals = typeof v === 'string' ? [v] : Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+    for (const t of vals)
+      for (const sentence of t.split(/(?<=[.!?;:])\s+/)) {
+        const norm = sentence.replace(/\s+/g, ' ').trim();
+        if (norm.length > 80) out.push([k, norm]);
+      }
+  }
+  return out;
+}
+
+const dangerous = (r: AnyRecord) => r.is_toxic === true || present(r.warning_fr);
+const isEdible = (r: AnyRecord) => r.is_edible === true;
+
+/**
+ * Rules over the whole catalogue, run once every file has passed its own checks:
+ * look-alikes name existing items, an edible's look-alikes are toxic or carry a
+ * warning and grow at least wherever the edible does (a zone filter must never
+ * list the edible without its dangerous double), and no long sentence is
+ * copied from one record to another (one sentence per record, the detail where it belongs).
+ */
+export function catalogueChecks(families: Record<Family, AnyRecord[]>): Problem[] {
+  const problems: Problem[] = [];
+  const byId = new Map<string, AnyRecord>();
+  for (const fam of ['plant', 'fauna'] as const) for (const r of families[fam]) byId.set(r.id, r);
+  for (const fam of ['plant', 'fauna'] as const) {
+    for (const r of families[fam]) {
+      const report = (message: string) => problems.push({ file: FILES[fam], id: r.id, field: 'lookalikes', message });
+      const ids = (r.lookalikes as string[] | undefined) ?? [];
+      for (const other of ids) {
+        const d = byId.get(other);
+        if (other === r.id) report('an item cannot be its own look-alike');
+        else if (!d) report(`"${other}" is not in the catalogue`);
+        else if (isEdible(r)) {
+          if (!dangerous(d)) report(`"${other}" is named as the dangerous double of an edible but is neither toxic nor warned`);
+          const zones = new Set(d.zone as string[]);
+          const missing = (r.zone as string[]).filter((z) => !zones.has(z));
+          if (missing.length && dangerous(d))
+            report(`"${other}" must be tagged in every zone of the edible it is mistaken for (missing: ${missing.join(', ')})`);
+        }
+      }
+      if (isEdible(r) && ids.some((o) => byId.get(o) && dangerous(byId.get(o) as AnyRecord)) && !present(r.warning_fr))
+        problems.push({
+          file: FILES[fam],
+          id: r.id,
+          field: 'warning_fr',
+          message: 'an edible with a dangerous look-alike must carry a warning',
+        });
+    }
+  }
+  const firstSeen = new Map<string, string>();
+  for (const fam of ['plant', 'fauna', 'survival'] as const) {
+    for (const r of families[fam]) {
+      // One entry per distinct text of the record (a record may repeat itself, e.g. a name in both languages).
+      for (const [text, field] of new Map(longSentences(r).map(([f, x]) => [x, f]))) {
+        const other = firstSeen.get(text);
+        if (other && other !== r.id)
+          problems.push({ file: FILES[fam], id: r.id, field, message: `same text as "${other}" (write one sentence for this record)` });
+        else firstSeen.set(text, r.id);
+      }
+    }
+  }
   return problems;
 }

@@ -168,6 +168,22 @@ for (const kind of DIALECTS) {
       });
     });
 
+    it('names the look-alikes of a sheet and gives an animal its warning in the asked language only', async () => {
+      const cep = (await env.app.inject('/api/plants/cepe-de-bordeaux')).json();
+      expect(cep.lookalikes).toEqual([{ id: 'amanite-phalloide', kind: 'plant', name_fr: 'Amanite phalloïde', name_en: 'Death cap' }]);
+      expect((await env.app.inject('/api/plants/thym')).json().lookalikes).toEqual([]);
+      const toad = (await env.app.inject('/api/fauna/crapaud-commun?lang=en')).json();
+      expect(toad).toMatchObject({
+        warning: 'Toxic skin secretions: keep it away from the mouth and wash your hands.',
+        lookalikes: [],
+      });
+      const fr = (await env.app.inject('/api/fauna?lang=fr&category=amphibien')).json() as Record<string, unknown>[];
+      expect(fr[0]).toMatchObject({ id: 'crapaud-commun', warning: expect.stringMatching(/^Sécrétions cutanées toxiques/) });
+      // the lists carry no look-alikes: only a sheet shows them
+      expect(fr[0]).not.toHaveProperty('lookalikes');
+      expect((await env.app.inject('/api/fauna/sanglier?lang=fr')).json().warning).toBeNull();
+    });
+
     it('finds an id with accents in the path', async () => {
       const res = await env.app.inject(`/api/fauna/${encodeURIComponent('épervier-d-europe')}?lang=fr`);
       expect(res.statusCode).toBe(200);
@@ -187,7 +203,11 @@ for (const kind of DIALECTS) {
       });
       const list = (await env.app.inject('/api/survival?lang=fr')).json() as Record<string, unknown>[];
       expect(list[0]).not.toHaveProperty('steps');
-      expect(list.find((s) => s.id === 'noeud-plat')).toMatchObject({ species: 'Non applicable', danger: '', difficulty: 1 });
+      expect(list.find((s) => s.id === 'noeud-plat')).toMatchObject({
+        species: 'Non applicable',
+        danger: "Glisse sous charge : jamais pour s'encorder.",
+        difficulty: 1,
+      });
     });
 
     it('compresses answers and revalidates them by ETag', async () => {

@@ -6,6 +6,7 @@ import {
   ErrorBody,
   FaunaItem,
   FaunaListQuery,
+  FaunaRecord,
   IdParam,
   LangQuery,
   PlantItem,
@@ -100,7 +101,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ version: string }> = a
 
   app.get(
     '/api/fauna/:id',
-    { schema: { ...recordSchema('One animal or habitat, in one language', FaunaItem), querystring: LangQuery } },
+    { schema: { ...recordSchema('One animal or habitat, in one language', FaunaRecord), querystring: LangQuery } },
     async (req, reply) => {
       const lang = req.query.lang ?? 'fr';
       const p = await answer('fauna1', `${lang}:${req.params.id}`, () => getFauna(app.db, req.params.id, lang));
