@@ -152,8 +152,8 @@ function inCalendarOrder(months: readonly string[]): boolean {
   return idx.every((v, i) => i === 0 || v > (idx[i - 1] ?? -1));
 }
 
-/** "Genus species", optionally a hybrid sign or a rank after it ("Salmo trutta", "Mentha × piperita", "Lavandula angustifolia subsp. …"). */
-const BINOMIAL = /^[A-Z][a-zë]+ (× ?)?[a-zë]+(-[a-zë]+)?( .*)?$/;
+/** "Genus species", optionally a hybrid sign, a klepton mark or a rank ("Salmo trutta", "Mentha × piperita", "Pelophylax kl. esculentus", "Lavandula angustifolia subsp. …"). */
+const BINOMIAL = /^[A-Z][a-zë]+ (× ?|kl\. )?[a-zë]+(-[a-zë]+)?( .*)?$/;
 
 // Rules that span several fields, which a JSON schema cannot say.
 function crossChecks(family: Family, r: Record<string, unknown>, report: (field: string, msg: string) => void): void {
