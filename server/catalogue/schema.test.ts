@@ -47,6 +47,14 @@ const CASES: [string, Edit, RegExp | null][] = [
     null,
   ],
   [
+    'an edible whose zones are covered by its doubles together, none of them everywhere',
+    (by) => {
+      by('ail-des-ours').zone = ['france', 'vercors'];
+      by('ail-des-ours').lookalikes = ['belladone', 'amanite-phalloide'];
+    },
+    null,
+  ],
+  [
     'an item that is not eaten, mistaken for a harmless one',
     (by) => {
       by('grand-paon-de-nuit').lookalikes = ['lucane-cerf-volant'];
@@ -114,12 +122,12 @@ const CASES: [string, Edit, RegExp | null][] = [
     /record "cepe-de-bordeaux", field "lookalikes": "ganoderme-luisant" is named as the dangerous double of an edible but is neither toxic nor warned/,
   ],
   [
-    'a dangerous double missing from a zone of the edible',
+    'a zone of the edible where none of its dangerous doubles is tagged',
     (by) => {
       by('ail-des-ours').zone = ['valence', 'vercors'];
       by('ail-des-ours').lookalikes = ['belladone'];
     },
-    /record "ail-des-ours", field "lookalikes": "belladone" must be tagged in every zone .*\(missing: valence\)/,
+    /record "ail-des-ours", field "lookalikes": no dangerous look-alike is tagged in valence, where the edible is/,
   ],
   [
     'an edible with a dangerous double and no warning',

@@ -257,8 +257,8 @@ const isEdible = (r: AnyRecord) => r.is_edible === true;
 /**
  * Rules over the whole catalogue, run once every file has passed its own checks:
  * look-alikes name existing items, an edible's look-alikes are toxic or carry a
- * warning and grow at least wherever the edible does (a zone filter must never
- * list the edible without its dangerous double), and no long sentence is
+ * warning, one of them at least is tagged in each zone of the edible (a zone
+ * filter never lists the edible without a dangerous double), and no long sentence is
  * copied from one record to another (one sentence per record, the detail where it belongs).
  */
 export function catalogueChecks(families: Record<Family, AnyRecord[]>): Problem[] {
@@ -275,11 +275,18 @@ export function catalogueChecks(families: Record<Family, AnyRecord[]>): Problem[
         else if (!d) report(`"${other}" is not in the catalogue`);
         else if (isEdible(r)) {
           if (!dangerous(d)) report(`"${other}" is named as the dangerous double of an edible but is neither toxic nor warned`);
-          const zones = new Set(d.zone as string[]);
-          const missing = (r.zone as string[]).filter((z) => !zones.has(z));
-          if (missing.length && dangerous(d))
-            report(`"${other}" must be tagged in every zone of the edible it is mistaken for (missing: ${missing.join(', ')})`);
         }
+      }
+      // Wherever the edible grows, a zone filter must list at least one of its
+      // dangerous doubles with it. Each double is tagged where it really grows:
+      // requiring every double in every zone of the edible would force false
+      // ranges (a mountain Veratrum in the Rhône plain) or drop true links.
+      const doubles = ids.map((o) => byId.get(o)).filter((d): d is AnyRecord => !!d && dangerous(d));
+      if (isEdible(r) && doubles.length) {
+        const covered = new Set(doubles.flatMap((d) => d.zone as string[]));
+        const bare = (r.zone as string[]).filter((z) => !covered.has(z));
+        if (bare.length)
+          report(`no dangerous look-alike is tagged in ${bare.join(', ')}, where the edible is: tag the doubles wherever they grow`);
       }
       if (isEdible(r) && ids.some((o) => byId.get(o) && dangerous(byId.get(o) as AnyRecord)) && !present(r.warning_fr))
         problems.push({
