@@ -43,6 +43,12 @@ export async function dataUrlOf(blob: Blob): Promise<string> {
 const itemPath = (id: string, action: string) => `/api/plants/${encodeURIComponent(id)}/${action}`;
 const headerOf = (init: RequestInit, name: string) => new Headers(init.headers).get(name) || null;
 
+/** The account a write goes with: the page's bearer token, as `{ token }` for its queue item; none signed out. */
+function accountOf(init: RequestInit): { token?: string } {
+  const token = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(headerOf(init, 'Authorization') ?? '')?.[1];
+  return token ? { token } : {};
+}
+
 export class Records {
   constructor(private readonly deps: RecordsDeps) {}
 
@@ -72,12 +78,19 @@ export class Records {
     const entry: PhotoEntry = { url, date: new Date().toISOString(), note, source: 'user', synced: false, key: key ?? _qid };
     const list = await store.update('uploads', id, (l) => (l?.some((e) => e.key === entry.key) ? undefined : [entry, ...(l ?? [])]));
     const kept = list?.find((e) => e.key === entry.key) ?? entry;
-    const auth = headerOf(init, 'Authorization');
     const { outcome, received } = await sync.submit(
-      { type: 'upload', path: itemPath(id, 'upload'), method: 'POST', base64: url, note, plantId: id, key: entry.key, _qid },
+      {
+        type: 'upload',
+        path: itemPath(id, 'upload'),
+        method: 'POST',
+        base64: url,
+        note,
+        plantId: id,
+        key: entry.key,
+        _qid,
+        ...accountOf(init),
+      },
       net.config.writeTimeoutMs,
-      // The sign-in goes with the first send only: no token is kept on the device's queue.
-      auth ? { Authorization: auth } : {},
     );
     if (outcome === 'delivered' && received) {
       this.deps.serverAnswered();
@@ -123,7 +136,16 @@ export class Records {
     const entry: SightingEntry = { lat, lng, date: new Date().toISOString(), note, synced: false, key: key ?? _qid };
     await store.update('sightings', id, (l) => (l?.some((e) => e.key === entry.key) ? undefined : [...(l ?? []), entry]));
     const { outcome, received } = await sync.submit(
-      { type: 'sighting', path: itemPath(id, 'sighting'), method: 'POST', payload: { lat, lng, note }, plantId: id, key: entry.key, _qid },
+      {
+        type: 'sighting',
+        path: itemPath(id, 'sighting'),
+        method: 'POST',
+        payload: { lat, lng, note },
+        plantId: id,
+        key: entry.key,
+        _qid,
+        ...accountOf(init),
+      },
       net.config.readTimeoutMs,
     );
     if (outcome === 'delivered' && received) {

@@ -59,6 +59,13 @@ export interface QueueItem {
   /** Sent as Idempotency-Key on every attempt: the server keeps one copy whatever the retries. */
   key: string;
   _qid: string;
+  /**
+   * The bearer token of the account the write was made signed in to, so that a
+   * later flush still stores it with that account. Nothing else of the account
+   * is kept: the server takes the account from the token (a photo's address is
+   * not needed, and stays out of the queue).
+   */
+  token?: string;
 }
 
 interface Schema extends DBSchema {

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useListeningAppOn } from '../server/testing.ts';
+import { registered, useListeningAppOn } from '../server/testing.ts';
 import type { LocalCatalogue } from './local.ts';
 import type { QueueItem } from './store.ts';
 import { FakeNetwork, gate, type TestBridge, testBridge } from './testing.ts';
@@ -277,6 +277,99 @@ describe('photos made without network', () => {
     // Offline again: the server's list as last seen, with the delivered photo in it.
     b.net.fate = () => 'down';
     expect((await json(await b.route('/api/plants/cepe-de-bordeaux/uploads'))).value).toEqual(server);
+  });
+});
+
+describe('writes made signed in', () => {
+  const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+  const signedIn = (b: TestBridge, id: string, token: string, key: string) =>
+    b.route(`/api/plants/${id}/sighting`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Idempotency-Key': key, ...bearer(token) },
+      body: JSON.stringify({ lat: 45, lng: 5 }),
+    });
+  const photoSignedIn = async (b: TestBridge, id: string, token: string, email: string, key: string) => {
+    const form = await photoForm('');
+    form.append('user_email', email);
+    return b.route(`/api/plants/${id}/upload`, { method: 'POST', headers: { 'Idempotency-Key': key, ...bearer(token) }, body: form });
+  };
+  const stats = async (token: string) =>
+    (await env.app.inject({ url: '/api/auth/me', headers: { authorization: `Bearer ${token}` } })).json().user.stats;
+
+  it('keep their account: sent at once or by a later flush, they count as its own; the queue keeps the token, not the address', async () => {
+    const token = await registered(env.app, 'Queue@x.fr');
+    const b = bridge();
+    expect((await signedIn(b, 'ganoderme-luisant', token, 'at-once')).status).toBe(201);
+    b.net.fate = () => 'down';
+    expect((await signedIn(b, 'ganoderme-luisant', token, 'later-1')).status).toBe(202);
+    expect((await photoSignedIn(b, 'ganoderme-luisant', token, 'Queue@x.fr', 'later-2')).status).toBe(202);
+    const waiting = await queue(b);
+    expect(waiting.map((i) => i.token)).toEqual([token, token]);
+    expect(JSON.stringify(waiting).toLowerCase()).not.toContain('queue@x.fr');
+    b.net.fate = () => 'pass';
+    await b.sync.flush();
+    expect(await queue(b)).toEqual([]);
+    expect(await stats(token)).toEqual({ sightings: 2, uploads: 1 });
+    expect(b.net.posts().map((s) => s.auth)).toEqual(Array(5).fill(`Bearer ${token}`));
+  });
+
+  it('whose sign-in ended meanwhile are sent once more without it, kept by the server, and not sent again', async () => {
+    const token = await registered(env.app, 'gone@x.fr');
+    const b = bridge();
+    const before = (await onServer('amanite-phalloide', 'sightings')).length;
+    b.net.fate = () => 'down';
+    await signedIn(b, 'amanite-phalloide', token, 'ended-1');
+    await photoSignedIn(b, 'amanite-phalloide', token, 'gone@x.fr', 'ended-2');
+    await env.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { authorization: `Bearer ${token}` } });
+    b.net.fate = () => 'pass';
+    await b.sync.flush();
+    expect(await queue(b)).toEqual([]);
+    expect(await onServer('amanite-phalloide', 'sightings')).toHaveLength(before + 1);
+    expect(await onServer('amanite-phalloide', 'uploads')).toHaveLength(1);
+    expect((await b.store.get('sightings', 'amanite-phalloide'))?.map((e) => e.synced)).toEqual([true]);
+    // Per write: the first send (no network), the token refused, then without it.
+    expect(b.net.posts().map((s) => [s.key, s.auth])).toEqual([
+      ['ended-1', `Bearer ${token}`],
+      ['ended-2', `Bearer ${token}`],
+      ['ended-1', `Bearer ${token}`],
+      ['ended-1', null],
+      ['ended-2', `Bearer ${token}`],
+      ['ended-2', null],
+    ]);
+    expect(b.logs).toEqual([
+      '[OmbrevikApp] 2 élément(s) synchronisé(s) avec le serveur.',
+      '[OmbrevikApp] 2 élément(s) envoyé(s) sans compte : la connexion avait pris fin.',
+    ]);
+    await b.sync.flush();
+    expect(b.net.posts()).toHaveLength(6);
+  });
+
+  it('keep waiting without the token when the send without it finds no network, and go with the next flush', async () => {
+    const token = await registered(env.app, 'flaky@x.fr');
+    const b = bridge();
+    b.net.fate = () => 'down';
+    await signedIn(b, 'crapaud-commun', token, 'flaky-1');
+    await env.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { authorization: `Bearer ${token}` } });
+    // The token reaches the server and is refused; the network fails on the send without it.
+    b.net.fate = () => (b.net.posts().at(-1)?.auth ? 'pass' : 'down');
+    await b.sync.flush();
+    expect(await queue(b)).toMatchObject([{ key: 'flaky-1' }]);
+    expect((await queue(b))[0]).not.toHaveProperty('token');
+    b.net.fate = () => 'pass';
+    await b.sync.flush();
+    expect(await queue(b)).toEqual([]);
+    expect(b.net.posts().map((s) => s.auth)).toEqual([`Bearer ${token}`, `Bearer ${token}`, null, null]);
+  });
+
+  it('hands a refused token to the page on the first send, and keeps nothing: the page is there to learn it', async () => {
+    const token = await registered(env.app, 'told@x.fr');
+    await env.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { authorization: `Bearer ${token}` } });
+    const b = bridge();
+    const res = await signedIn(b, 'sardine', token, 'told-1');
+    expect(res.status).toBe(401);
+    expect((await res.json()).error).toBe('invalid_token');
+    expect(await queue(b)).toEqual([]);
+    expect(b.net.posts()).toHaveLength(1);
   });
 });
 

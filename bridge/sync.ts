@@ -6,6 +6,14 @@
 // attempt carries the write's one Idempotency-Key, so a lost answer followed by
 // a resend still leaves one copy on the server.
 //
+// A write made signed in keeps its account's token in its queue item, so a
+// later flush stores it with that account. When that sign-in has ended
+// meanwhile (a sign-out, a password change on another device, its expiry) the
+// server answers 401 to the token for ever: the write is then sent without it,
+// once, and kept by the server as anyone's, rather than lost or tried again
+// and again. Only on a flush: a first send hands the 401 to the page, which is
+// there to learn that it is signed out.
+//
 // Rules of concurrency kept here:
 // - One flush at a time: a flush asked for while one runs makes that one read
 //   the queue once more when it ends, instead of going over the same items.
@@ -21,6 +29,8 @@ export type Outcome = 'delivered' | 'refused' | 'retry';
 export interface Attempt {
   outcome: Outcome;
   received: Received | null;
+  /** The token was refused, and the write was sent again without it. */
+  unlinked?: true;
 }
 
 /** Why a flush is asked for: a start, the network back or the app back in front try at once. */
@@ -45,6 +55,11 @@ export function blobOfDataUrl(dataUrl: string): Blob | null {
   } catch {
     return null;
   }
+}
+
+function withoutToken(item: QueueItem): QueueItem {
+  const { token: _, ...rest } = item;
+  return rest;
 }
 
 export interface SyncDeps {
@@ -86,9 +101,16 @@ export class Sync {
     if (queue) this.waiting = queue.length;
   }
 
+  /** The item as it waits, without its token from now on. */
+  private async unlink(item: QueueItem): Promise<QueueItem> {
+    await this.deps.store.update('sync_queue', QUEUE_KEY, (q) => q?.map((i) => (i.key === item.key ? withoutToken(i) : i)));
+    return withoutToken(item);
+  }
+
   /** The request of a queued write; null for a photo whose bytes cannot be rebuilt. */
-  private requestOf(item: QueueItem, headers: Record<string, string>): RequestInit | null {
-    const h = { ...headers, 'Idempotency-Key': item.key };
+  private requestOf(item: QueueItem): RequestInit | null {
+    const h: Record<string, string> = { 'Idempotency-Key': item.key };
+    if (item.token) h.Authorization = `Bearer ${item.token}`;
     if (item.type === 'sighting')
       return { method: item.method, headers: { ...h, 'Content-Type': 'application/json' }, body: JSON.stringify(item.payload) };
     const photo = blobOfDataUrl(item.base64 ?? '');
@@ -103,12 +125,12 @@ export class Sync {
    * Queues a new write and makes its first send; the queue holds it before the
    * network is tried. A write whose key is on its way already is left to that attempt.
    */
-  async submit(item: QueueItem, timeoutMs: number, headers: Record<string, string> = {}): Promise<Attempt> {
+  async submit(item: QueueItem, timeoutMs: number): Promise<Attempt> {
     if (this.sending.has(item.key)) return { outcome: 'retry', received: null };
     this.sending.add(item.key);
     try {
       await this.enqueue(item);
-      return await this.attempt(item, timeoutMs, headers);
+      return await this.attempt(item, timeoutMs, false);
     } finally {
       this.sending.delete(item.key);
     }
@@ -117,18 +139,18 @@ export class Sync {
   /**
    * Sends one queued write (its key claimed by the caller) and settles it:
    * delivered, it leaves the queue and its local copy counts as sent; refused
-   * for good, both go; otherwise it waits for the next flush.
+   * for good, both go; otherwise it waits for the next flush. On a flush, a
+   * token refused (401) is dropped from the item and the write sent again without it.
    */
-  private async attempt(item: QueueItem, timeoutMs: number, headers: Record<string, string>): Promise<Attempt> {
-    const { store, net } = this.deps;
-    const init = this.requestOf(item, headers);
-    let received: Received | null = null;
-    if (init) {
-      try {
-        received = await net.send(item.path, init, timeoutMs);
-      } catch {
-        received = null;
-      }
+  private async attempt(item: QueueItem, timeoutMs: number, flushing: boolean): Promise<Attempt> {
+    const { store } = this.deps;
+    const init = this.requestOf(item);
+    let received = init && (await this.send(item.path, init, timeoutMs));
+    let unlinked = false;
+    if (init && flushing && item.token && received?.status === 401) {
+      unlinked = true;
+      const anyone = await this.unlink(item);
+      received = await this.send(anyone.path, this.requestOf(anyone) ?? init, timeoutMs);
     }
     // A photo whose bytes cannot be rebuilt would fail for ever.
     const outcome: Outcome = init ? outcomeOf(received) : 'refused';
@@ -139,7 +161,16 @@ export class Sync {
       await this.remove(item);
       await dropRefused(store, item);
     }
-    return { outcome, received };
+    return { outcome, received, ...(unlinked ? { unlinked: true as const } : {}) };
+  }
+
+  /** One request; null when it got no answer (no network, the time limit). */
+  private async send(path: string, init: RequestInit, timeoutMs: number): Promise<Received | null> {
+    try {
+      return await this.deps.net.send(path, init, timeoutMs);
+    } catch {
+      return null;
+    }
   }
 
   /**
@@ -179,18 +210,20 @@ export class Sync {
     if (queue.length === 0) return false;
     let delivered = 0;
     let refused = 0;
+    let unlinked = 0;
     let failed = false;
     for (const item of queue) {
       if (this.sending.has(item.key)) continue;
       this.sending.add(item.key);
       let result: Attempt;
       try {
-        result = await this.attempt(item, this.deps.net.config.writeTimeoutMs, {});
+        result = await this.attempt(item, this.deps.net.config.writeTimeoutMs, true);
       } finally {
         // Only once the queue says what happened may another attempt look at this item.
         this.sending.delete(item.key);
       }
       const { outcome, received } = result;
+      if (result.unlinked) unlinked++;
       if (outcome === 'delivered') delivered++;
       else if (outcome === 'refused') refused++;
       else {
@@ -201,6 +234,7 @@ export class Sync {
     }
     if (delivered > 0) this.deps.log(`[OmbrevikApp] ${delivered} élément(s) synchronisé(s) avec le serveur.`);
     if (refused > 0) this.deps.log(`[OmbrevikApp] ${refused} élément(s) refusé(s) par le serveur et retiré(s) de la file.`);
+    if (unlinked > 0) this.deps.log(`[OmbrevikApp] ${unlinked} élément(s) envoyé(s) sans compte : la connexion avait pris fin.`);
     return failed;
   }
 

@@ -15,6 +15,8 @@ export interface Sent {
   origin: string;
   path: string;
   key: string | null;
+  /** The Authorization header, when one was sent. */
+  auth: string | null;
 }
 
 export class FakeNetwork {
@@ -31,7 +33,8 @@ export class FakeNetwork {
     const u = new URL(String(input));
     const path = u.pathname + u.search;
     const method = (init.method ?? 'GET').toUpperCase();
-    this.sent.push({ method, origin: u.origin, path, key: new Headers(init.headers).get('idempotency-key') });
+    const headers = new Headers(init.headers);
+    this.sent.push({ method, origin: u.origin, path, key: headers.get('idempotency-key'), auth: headers.get('authorization') });
     if (method === 'POST') this.bodies.push(init.body);
     const fate = this.fate(method, path);
     if (fate === 'down') throw new TypeError('Failed to fetch');

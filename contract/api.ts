@@ -400,8 +400,17 @@ export type FavoriteList = Static<typeof FavoriteList>;
 export const FavoritesBody = Type.Object({ items: FavoriteList });
 export type FavoritesBody = Static<typeof FavoritesBody>;
 
-/** One of the account's photos, newest first; `thumb` is its 480 px copy, for grids. */
-export const MyUpload = Type.Object({ url: Text, plant_name: Text, plant_id: Text, thumb: Type.Optional(Text) });
+/**
+ * One of the account's photos, newest first; `thumb` is its 480 px copy, for
+ * grids; `kind` says which sheet opens its item (photos go to items of any kind).
+ */
+export const MyUpload = Type.Object({
+  url: Text,
+  plant_name: Text,
+  plant_id: Text,
+  thumb: Type.Optional(Text),
+  kind: Type.Union((['plant', 'fauna', 'milieu', 'survival'] as const).map((k) => Type.Literal(k))),
+});
 export type MyUpload = Static<typeof MyUpload>;
 
 export const MyUploads = Type.Array(MyUpload);

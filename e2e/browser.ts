@@ -149,14 +149,14 @@ export const PNG = Buffer.from(
 /** A JSON answer for route.fulfill. */
 export const json = (body: unknown, status = 200) => ({ status, contentType: 'application/json', body: JSON.stringify(body) });
 
-/** The real server and one browser for the tests of a file, started before them and closed after. */
-export function useServerAndBrowser(): { server: E2eServer; browser: Browser } {
+/** The real server (with these settings over the defaults) and one browser for the tests of a file, started before them and closed after. */
+export function useServerAndBrowser(settings: Record<string, string> = {}): { server: E2eServer; browser: Browser } {
   const shared = {} as { server: E2eServer; browser: Browser };
   // expect.poll waits as long as the browser's own waits do: its default second
   // is too short for a page on a loaded machine.
   vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
   beforeAll(async () => {
-    shared.server = await startE2eServer();
+    shared.server = await startE2eServer(settings);
     shared.browser = await launch();
   });
   afterAll(async () => {

@@ -95,12 +95,13 @@ async function loadAccountUploads(): Promise<void> {
     const b = el('button', 'account-photo');
     b.type = 'button';
     const img = el('img');
-    img.src = p?.url ?? '';
+    // The grid's copy: the server's small one when it gives it, the photo itself otherwise.
+    img.src = p?.thumb || p?.url || '';
     img.alt = p?.plant_name ?? '';
     img.loading = 'lazy';
     img.decoding = 'async';
     b.append(img, el('span', 'account-photo-name', p?.plant_name ?? ''));
-    b.addEventListener('click', () => openEntry('plant', String(p?.plant_id ?? '')));
+    b.addEventListener('click', () => openEntry(p?.kind ?? 'plant', String(p?.plant_id ?? '')));
     grid.append(b);
   }
 }

@@ -109,6 +109,12 @@ async function pull(s: Session): Promise<void> {
   }
 }
 
+// What the account keeps of an entry: the fields the hearts write, as text. A
+// list stored by an older install may hold other fields, or none of some; the
+// server refuses the whole list for one such field, so they stay on the device.
+const FIELDS = ['id', 'name', 'type', 'category', 'icon'] as const;
+const sent = (f: FavoriteEntry) => Object.fromEntries(FIELDS.filter((k) => typeof f[k] === 'string').map((k) => [k, f[k]]));
+
 function push(): void {
   const s = session;
   if (!s) return;
@@ -129,7 +135,7 @@ function push(): void {
         await request(URL, {
           method: 'PUT',
           headers: { 'Content-Type': 'application/json', ...bearer(s.token) },
-          body: JSON.stringify({ items: host().favorites }),
+          body: JSON.stringify({ items: host().favorites.map(sent) }),
         });
       } catch {}
     } while (s.again && session === s);

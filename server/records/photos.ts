@@ -22,13 +22,18 @@ export async function photosOf(db: Kysely<DB>, itemId: string, link: PhotoLink):
   return rows.map((r) => ({ url: link(r.file_name), thumb: link(r.thumb_name), note: r.note, date: r.created_at }));
 }
 
+/** The sheet an item opens in, from its family and kingdom as the catalogue table holds them. */
+const kindOf = (family: string | null, kingdom: string | null): MyUpload['kind'] =>
+  family === 'survival' ? 'survival' : family === 'fauna' ? (kingdom === 'milieu' ? 'milieu' : 'fauna') : 'plant';
+
 /** The photos an account sent, newest first (the newest `limit`), with their item's French name. */
 export async function photosOfAccount(db: Kysely<DB>, userId: number, link: PhotoLink, limit: number): Promise<MyUpload[]> {
   const rows = await db
     .selectFrom('photos')
-    .select(['item_id', 'file_name', 'thumb_name'])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
+    .leftJoin('catalogue_items', 'catalogue_items.id', 'photos.item_id')
+    .select(['photos.item_id', 'photos.file_name', 'photos.thumb_name', 'catalogue_items.family', 'catalogue_items.kingdom'])
+    .where('photos.user_id', '=', userId)
+    .orderBy('photos.id', 'desc')
     .limit(limit)
     .execute();
   const names = await frenchNames(db);
@@ -37,6 +42,7 @@ export async function photosOfAccount(db: Kysely<DB>, userId: number, link: Phot
     thumb: link(r.thumb_name),
     plant_name: names.get(r.item_id) ?? r.item_id,
     plant_id: r.item_id,
+    kind: kindOf(r.family, r.kingdom),
   }));
 }
 

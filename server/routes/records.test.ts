@@ -282,8 +282,9 @@ for (const kind of DIALECTS) {
           thumb: expect.stringMatching(/-t\.jpg$/),
           plant_name: 'Sanglier',
           plant_id: 'sanglier',
+          kind: 'fauna',
         },
-        { url: expect.any(String), thumb: expect.any(String), plant_name: 'Thym commun', plant_id: 'thym' },
+        { url: expect.any(String), thumb: expect.any(String), plant_name: 'Thym commun', plant_id: 'thym', kind: 'plant' },
       ]);
       expect((await env.app.inject(list[0].url)).statusCode).toBe(200);
       expect((await mine(alice, '?email=bob%40x.fr')).json()).toEqual(list);
