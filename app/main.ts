@@ -20,6 +20,7 @@ import { applyLang, drawDarkButton, switchLang, toggleDark } from './shell/lang.
 import { initOffline, registerServiceWorker } from './shell/offline.ts';
 import { installTokenWrapper } from './shell/requests.ts';
 import { state } from './shell/state.ts';
+import { initQuiz, initSeason, openQuiz, openSeason } from './tools/index.ts';
 
 /** What each unit offers the others, from the unit that owns it. */
 function connectUnits(): void {
@@ -34,6 +35,8 @@ function connectUnits(): void {
     isFavorite,
     toggleFavorite,
     sightingCount: (id) => sightingCounts[id],
+    openSeason,
+    openQuiz,
   });
 }
 
@@ -75,6 +78,8 @@ export async function init(): Promise<void> {
   initFavorites();
   initOffline();
   initAuth();
+  initSeason();
+  initQuiz();
   await loadSightingCounts();
   await loadPlants();
   registerServiceWorker();

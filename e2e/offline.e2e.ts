@@ -245,6 +245,34 @@ describe('without network', () => {
   });
 });
 
+describe('the discovery tools without network', () => {
+  it('opens in season and the quiz, neither opened online, from the cached script and the local data files', async () => {
+    const o = await openWithWorker();
+    const p = o.page;
+    await p.clock.setFixedTime(new Date(2026, 5, 15, 12));
+    await goOffline(o.context, p);
+    await p.click('#seasonBtn');
+    await p.waitForSelector('.season-heading');
+    // June in the fixture catalogue: three plants, a mushroom and five animals; the lake, a habitat, is left out
+    expect(await p.textContent('.season-heading')).toBe('En saison en Juin — 9 espèces');
+    expect(await p.$$eval('.season-title', (t) => t.map((x) => x.textContent))).toEqual([
+      '🌿 Flore (3)',
+      '🍄 Champignons (1)',
+      '🦋 Faune (5)',
+    ]);
+    await p.click('#seasonModal .modal-close');
+    await p.click('#quizBtn');
+    await p.click('#quizStart');
+    await p.waitForSelector('#quizChoices .quiz-choice');
+    expect(await p.$$eval('#quizChoices .quiz-choice', (b) => b.length)).toBe(4);
+    // no picture without network: the placeholder stays
+    await o.settled();
+    expect(await p.isVisible('#quizPlaceholder')).toBe(true);
+    expect(o.errors).toEqual([]);
+    await o.context.close();
+  });
+});
+
 describe('what is kept', () => {
   it('keeps only good answers: a 502 or a 404 goes to the page and the good copy stays', async () => {
     const o = await openWithWorker();

@@ -71,6 +71,7 @@ function workerBuild(html: string, css: string): WorkerBuild {
       versioned('/photo-id.js'),
       versioned('/account.js'),
       versioned('/technique.js'),
+      versioned('/tools.js'),
       '/manifest.json',
       '/icon.svg',
       ...leaflet.map((f) => `/vendor/leaflet/${f}`),
@@ -140,15 +141,16 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
     define: { __APP_SERVER_ORIGIN__: JSON.stringify(app.serverOrigin), __APP_READ_TIMEOUT_MS__: String(app.readTimeoutMs) },
   });
   // The identification dialog (photo-id.js), the account's and suggestion
-  // dialogs (account.js) and the technique sheet (technique.js), each loaded by
-  // app.js on first use: built before app.js, which names them by their
-  // versioned addresses.
+  // dialogs (account.js), the technique sheet (technique.js) and the in-season
+  // and quiz dialogs (tools.js), each loaded by app.js on first use: built
+  // before app.js, which names them by their versioned addresses.
   await build({
     ...SCRIPT,
     entryPoints: {
       'photo-id': join(ROOT, 'app', 'identify', 'dialog.ts'),
       account: join(ROOT, 'app', 'account', 'dialog.ts'),
       technique: join(ROOT, 'app', 'detail', 'survival.ts'),
+      tools: join(ROOT, 'app', 'tools', 'dialog.ts'),
     },
   });
   await build({
@@ -163,6 +165,7 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
       __IDENTIFY_URL__: JSON.stringify(versioned('/photo-id.js')),
       __ACCOUNT_URL__: JSON.stringify(versioned('/account.js')),
       __TECHNIQUE_URL__: JSON.stringify(versioned('/technique.js')),
+      __TOOLS_URL__: JSON.stringify(versioned('/tools.js')),
     },
   });
   await build({

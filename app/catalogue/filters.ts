@@ -2,6 +2,7 @@
 // reloads at once; one request per change, built from the state alone.
 import type { FaunaItem } from '../../contract/api.ts';
 import type { Kind, Kingdom } from '../../contract/catalogue.ts';
+import { page, type ToolOpening } from '../shell/channel.ts';
 import { $, busy } from '../shell/dom.ts';
 import { generation, getJsonIfCurrent } from '../shell/requests.ts';
 import { type State, state } from '../shell/state.ts';
@@ -207,5 +208,10 @@ export function setupFilterBar(): void {
   // Enter in the search box searches now rather than submitting anything.
   search.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') e.preventDefault();
+  });
+  // One listener for the tools' buttons: each names its opening on the page channel.
+  $('quickActions').addEventListener('click', (e) => {
+    const tool = (e.target as Element).closest<HTMLElement>('[data-tool]')?.dataset.tool;
+    if (tool) page()[tool as ToolOpening]?.();
   });
 }

@@ -24,7 +24,14 @@ export interface SheetSection {
   load(id: string, token: number): void;
 }
 
-interface PageOperations {
+/**
+ * The discovery tools' openings, one for each button of the filter bar's
+ * quick-action row (its `data-tool` names it). A tool this build does not
+ * carry has no opening, and its button does nothing.
+ */
+export type ToolOpening = 'openSeason' | 'openQuiz' | 'openAroundMe' | 'openCollaboMap';
+
+interface PageOperations extends Partial<Record<ToolOpening, () => void>> {
   /** Opens an item's sheet: the technique sheet for kind `survival`, the detail sheet for the others. */
   openItem(kind: Kind, id: string): Promise<void>;
   /** Switches the catalogue to a section as its tab does; resolves once its grid is drawn. */
