@@ -43,19 +43,33 @@ export async function dataUrlOf(blob: Blob): Promise<string> {
 const itemPath = (id: string, action: string) => `/api/plants/${encodeURIComponent(id)}/${action}`;
 const headerOf = (init: RequestInit, name: string) => new Headers(init.headers).get(name) || null;
 
-/** The account a write goes with: the page's bearer token, as `{ token }` for its queue item; none signed out. */
-function accountOf(init: RequestInit): { token?: string } {
+/**
+ * Who a write goes with: the page's bearer token (none signed out) and its
+ * device key, as `{ token, device }` for its queue item.
+ */
+function accountOf(init: RequestInit): { token?: string; device?: string } {
   const token = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(headerOf(init, 'Authorization') ?? '')?.[1];
-  return token ? { token } : {};
+  const device = headerOf(init, 'X-Device-Key');
+  return { ...(token ? { token } : {}), ...(device ? { device } : {}) };
+}
+
+/** The headers of a read that tell the server who asks, so it answers the user's own records exactly. */
+function readerOf(init: RequestInit): RequestInit {
+  const headers: Record<string, string> = {};
+  for (const name of ['Authorization', 'X-Device-Key']) {
+    const value = headerOf(init, name);
+    if (value) headers[name] = value;
+  }
+  return { headers };
 }
 
 export class Records {
   constructor(private readonly deps: RecordsDeps) {}
 
   /** A read of the server within the read time limit: its JSON value, or undefined. */
-  private async serverValue(path: string): Promise<unknown> {
+  private async serverValue(path: string, init: RequestInit = {}): Promise<unknown> {
     try {
-      const r = await this.deps.net.read(path);
+      const r = await this.deps.net.read(path, init);
       const v = r.ok ? r.json() : undefined;
       if (v !== undefined) this.deps.serverAnswered();
       return v;
@@ -100,9 +114,9 @@ export class Records {
     return jsonOk({ ok: true, url: kept.url, date: kept.date, note: kept.note, pending: true }, 202, 'cache');
   }
 
-  async uploads(id: string): Promise<Response> {
+  async uploads(id: string, init: RequestInit = {}): Promise<Response> {
     const { store } = this.deps;
-    const server = await this.serverValue(itemPath(id, 'uploads'));
+    const server = await this.serverValue(itemPath(id, 'uploads'), readerOf(init));
     const local = (await store.get('uploads', id)) ?? [];
     const unsent = local.filter((e) => !e.synced).map(listedPhoto);
     if (Array.isArray(server)) {
@@ -157,9 +171,9 @@ export class Records {
     return jsonOk({ ok: true, count: counts[id] ?? 1, pending: true }, 202, 'cache');
   }
 
-  async sightings(id: string): Promise<Response> {
+  async sightings(id: string, init: RequestInit = {}): Promise<Response> {
     const { store } = this.deps;
-    const server = await this.serverValue(itemPath(id, 'sightings'));
+    const server = await this.serverValue(itemPath(id, 'sightings'), readerOf(init));
     const local = (await store.get('sightings', id)) ?? [];
     const unsent = local.filter((e) => !e.synced);
     if (Array.isArray(server)) {

@@ -30,6 +30,9 @@ const ROUTES: [string, string, number, string | null][] = [
   ['post', '/api/plants/thym/sighting', 9, null],
   ['GET', '/api/plants/thym/sighting', 14, null],
   ['GET', '/api/plants/sanglier/sightings', 10, null],
+  // removing one's own record is the server's to answer
+  ['DELETE', '/api/plants/sanglier/sightings/12', 14, null],
+  ['DELETE', '/api/plants/thym/uploads/3', 14, null],
   ['GET', '/api/fauna', 11, 'fauna___'],
   ['GET', '/api/fauna?lang=en&kingdom=milieu', 11, 'fauna___lang=en&kingdom=milieu'],
   ['GET', '/api/fauna/sanglier', 12, 'fauna_sanglier__'],

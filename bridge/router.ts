@@ -68,6 +68,8 @@ export function planRoute(method: string, address: string): Plan {
   if (resource === 'plants' && id === undefined) return read(3, q ? `plants_${q}` : 'plants__all', { kind: 'plants', query });
   if (resource === 'plants' && id !== undefined && segments.length === 3) return read(4, `plant_${id}`, { kind: 'plant', id });
   if (id !== undefined) {
+    // Removing one's own sighting or photo needs the server: nothing on the device can answer it.
+    if (method === 'DELETE' && (action === 'sightings' || action === 'uploads')) return { rule: 14, kind: 'forward', address };
     if (action === 'image') return read(5, `img_${resource}_${id}`, { kind: 'picture', resource, id });
     if (action === 'images') return read(6, `gallery_${id}`, { kind: 'empty-list' });
     if (action === 'upload' && method === 'POST') return { rule: 7, kind: 'upload', id };
@@ -116,11 +118,11 @@ export class Router {
       case 'upload':
         return records.upload(plan.id, init);
       case 'uploads':
-        return records.uploads(plan.id);
+        return records.uploads(plan.id, init);
       case 'add-sighting':
         return records.addSighting(plan.id, init);
       case 'sightings':
-        return records.sightings(plan.id);
+        return records.sightings(plan.id, init);
       case 'forward':
         return this.forward(plan.address, init);
       case 'read':

@@ -66,6 +66,8 @@ export interface QueueItem {
    * not needed, and stays out of the queue).
    */
   token?: string;
+  /** The device's key the write was made with, so a later flush still makes it this device's own. */
+  device?: string;
 }
 
 interface Schema extends DBSchema {

@@ -28,16 +28,20 @@ afterEach(() => {
   for (const b of bridges.splice(0)) b.sync.stop();
 });
 
+/** The key the page sends with its field records: the server shows this device its own exactly. */
+const DEVICE = { 'X-Device-Key': 'bridge-test-device-0123456789' };
+const asDevice = { headers: DEVICE };
+
 const sighting = (b: TestBridge, id: string, body: unknown, key?: string) =>
   b.route(`/api/plants/${id}/sighting`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(key ? { 'Idempotency-Key': key } : {}) },
+    headers: { 'Content-Type': 'application/json', ...DEVICE, ...(key ? { 'Idempotency-Key': key } : {}) },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
 
 const json = async (res: Response) => ({ status: res.status, value: await res.json() });
 const onServer = async (id: string, what: 'sightings' | 'uploads') =>
-  (await fetch(`${env.base}/api/plants/${encodeURIComponent(id)}/${what}`)).json() as Promise<Record<string, unknown>[]>;
+  (await fetch(`${env.base}/api/plants/${encodeURIComponent(id)}/${what}`, asDevice)).json() as Promise<Record<string, unknown>[]>;
 const queue = async (b: TestBridge) => ((await b.store.get('sync_queue', 'items')) ?? []) as QueueItem[];
 const postsBy = (b: TestBridge) => {
   const n = new Map<string, number>();
@@ -85,8 +89,10 @@ describe('sightings made without network', () => {
       plantId: 'tilleul',
       key: 'page-key-1',
       _qid: expect.stringMatching(/^\d+_[a-z0-9]+$/),
+      // a later flush sends it as this device's, so the device still sees it exactly
+      device: DEVICE['X-Device-Key'],
     });
-    expect((await json(await b.route('/api/plants/tilleul/sightings'))).value).toEqual([
+    expect((await json(await b.route('/api/plants/tilleul/sightings', asDevice))).value).toEqual([
       { lat: 44.5, lng: 0, date: expect.any(String), note: 'sur le méridien', pending: true },
     ]);
     expect((await json(await b.route('/api/sightings'))).value).toEqual({ tilleul: 1 });
@@ -96,8 +102,8 @@ describe('sightings made without network', () => {
     expect(b.logs).toEqual(['[OmbrevikApp] 1 élément(s) synchronisé(s) avec le serveur.']);
     expect(await queue(b)).toEqual([]);
     expect((await b.store.get('sightings', 'tilleul'))?.[0]?.synced).toBe(true);
-    const listed = (await json(await b.route('/api/plants/tilleul/sightings'))).value;
-    expect(listed).toEqual([{ lat: 44.5, lng: 0, date: expect.any(String), note: 'sur le méridien' }]);
+    const listed = (await json(await b.route('/api/plants/tilleul/sightings', asDevice))).value;
+    expect(listed).toEqual([{ id: expect.any(Number), lat: 44.5, lng: 0, date: expect.any(String), note: 'sur le méridien', mine: true }]);
     expect(postsBy(b)).toEqual({ 'page-key-1': 2 });
   });
 
@@ -257,14 +263,16 @@ describe('photos made without network', () => {
     const b = bridge();
     b.net.fate = () => 'down';
     const note = `${'é'.repeat(199)}xyz`;
-    const answer = await json(await b.route('/api/plants/cepe-de-bordeaux/upload', { method: 'POST', body: await photoForm(note) }));
+    const answer = await json(
+      await b.route('/api/plants/cepe-de-bordeaux/upload', { method: 'POST', body: await photoForm(note), headers: DEVICE }),
+    );
     expect(answer.status).toBe(202);
     expect(answer.value).toMatchObject({ url: expect.stringMatching(/^data:image\/png;base64,iVBOR/), note: `${'é'.repeat(199)}x` });
-    const offline = (await json(await b.route('/api/plants/cepe-de-bordeaux/uploads'))).value;
+    const offline = (await json(await b.route('/api/plants/cepe-de-bordeaux/uploads', asDevice))).value;
     expect(offline).toEqual([{ url: answer.value.url, note: answer.value.note, date: answer.value.date, pending: true }]);
     // Online but not yet delivered: the waiting photo comes before the server's.
     b.net.fate = (m) => (m === 'POST' ? 'down' : 'pass');
-    expect((await json(await b.route('/api/plants/cepe-de-bordeaux/uploads'))).value).toEqual(offline);
+    expect((await json(await b.route('/api/plants/cepe-de-bordeaux/uploads', asDevice))).value).toEqual(offline);
 
     b.net.fate = () => 'pass';
     await b.sync.flush();
@@ -273,10 +281,10 @@ describe('photos made without network', () => {
     expect([file.name, file.type, sent.get('note')]).toEqual(['photo.jpg', 'image/png', answer.value.note]);
     const server = await onServer('cepe-de-bordeaux', 'uploads');
     expect(server.map((p) => p.note)).toEqual([answer.value.note]);
-    expect((await json(await b.route('/api/plants/cepe-de-bordeaux/uploads'))).value).toEqual(server);
+    expect((await json(await b.route('/api/plants/cepe-de-bordeaux/uploads', asDevice))).value).toEqual(server);
     // Offline again: the server's list as last seen, with the delivered photo in it.
     b.net.fate = () => 'down';
-    expect((await json(await b.route('/api/plants/cepe-de-bordeaux/uploads'))).value).toEqual(server);
+    expect((await json(await b.route('/api/plants/cepe-de-bordeaux/uploads', asDevice))).value).toEqual(server);
   });
 });
 

@@ -111,6 +111,7 @@ export class Sync {
   private requestOf(item: QueueItem): RequestInit | null {
     const h: Record<string, string> = { 'Idempotency-Key': item.key };
     if (item.token) h.Authorization = `Bearer ${item.token}`;
+    if (item.device) h['X-Device-Key'] = item.device;
     if (item.type === 'sighting')
       return { method: item.method, headers: { ...h, 'Content-Type': 'application/json' }, body: JSON.stringify(item.payload) };
     const photo = blobOfDataUrl(item.base64 ?? '');

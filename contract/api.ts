@@ -37,6 +37,14 @@ export type IdParam = Static<typeof IdParam>;
 export const IdempotencyHeader = Type.Object({ 'idempotency-key': Type.Optional(Type.String({ minLength: 1, maxLength: 100 })) });
 export type IdempotencyHeader = Static<typeof IdempotencyHeader>;
 
+/**
+ * The random key a device keeps and sends with its field records, so it sees its own exactly and may
+ * remove them before any account exists. Its form is checked by the server, with its own error.
+ */
+export const DeviceHeader = Type.Object({
+  'x-device-key': Type.Optional(Type.String({ description: '22 to 100 letters, digits, "-" or "_"' })),
+});
+
 // ---------------------------------------------------------------------------
 // Query strings of the catalogue lists. Unknown parameters are let through:
 // the page may add its own (cache busters), and they change nothing.
@@ -244,11 +252,22 @@ export type VersionAnswer = Static<typeof VersionAnswer>;
 export const SightingCounts = Type.Record(Type.String(), Type.Integer());
 export type SightingCounts = Static<typeof SightingCounts>;
 
-/** A sighting of one item, as its sheet lists it. `date` is the server's, ISO 8601 UTC. */
-export const Sighting = Type.Object({ lat: Type.Number(), lng: Type.Number(), date: Text, note: Text });
+/**
+ * A sighting of one item, as its sheet lists it. `date` is the server's, ISO 8601 UTC. Someone else's
+ * comes to about 100 m (3 decimals) and by the day ("2025-06-19"), without note; the reader's own
+ * (their account's or their device's) comes exactly, with its note, `id` (to remove it) and `mine`.
+ */
+export const Sighting = Type.Object({
+  id: Type.Optional(Type.Integer()),
+  lat: Type.Number(),
+  lng: Type.Number(),
+  date: Text,
+  note: Type.Optional(Text),
+  mine: Type.Optional(Type.Literal(true)),
+});
 export type Sighting = Static<typeof Sighting>;
 
-/** A sighting on the shared map of every item: no note, the item's French name. */
+/** A sighting on the shared map of every item, as anyone sees it: 3 decimals, the day, no note, the item's French name. */
 export const SharedSighting = Type.Object({
   lat: Type.Number(),
   lng: Type.Number(),
@@ -270,9 +289,23 @@ export type SightingBody = Static<typeof SightingBody>;
 export const SightingWritten = Type.Object({ count: Type.Integer() });
 export type SightingWritten = Static<typeof SightingWritten>;
 
-/** A personal photo of an item: the re-encoded picture, its thumbnail, caption and date. */
-export const Photo = Type.Object({ url: Text, thumb: Text, note: Text, date: Text });
+/**
+ * A personal photo of an item: the re-encoded picture and its thumbnail. Someone else's comes by the
+ * day, without caption; the reader's own with its caption (`note`), exact date, `id` and `mine`.
+ */
+export const Photo = Type.Object({
+  id: Type.Optional(Type.Integer()),
+  url: Text,
+  thumb: Text,
+  note: Type.Optional(Text),
+  date: Text,
+  mine: Type.Optional(Type.Literal(true)),
+});
 export type Photo = Static<typeof Photo>;
+
+/** A removed sighting or photo, in the address of its item: `/api/plants/:id/sightings/:record`. */
+export const RecordParams = Type.Object({ id: IdParam.properties.id, record: Type.Integer({ minimum: 1, maximum: 2147483647 }) });
+export type RecordParams = Static<typeof RecordParams>;
 
 /** The answer to a stored photo: the address of the re-encoded picture. */
 export const PhotoWritten = Type.Object({ ok: Type.Boolean(), url: Text });

@@ -36,6 +36,9 @@ interface App {
   emit(plugin: 'Network' | 'App', event: string, data: unknown): Promise<void>;
 }
 
+const DEVICE_KEY = 'bridge-e2e-device-0123456789';
+const asDevice = { headers: { 'X-Device-Key': DEVICE_KEY } };
+
 async function openApp(opts: { path?: string; offline?: boolean; context?: BrowserContextOptions } = {}): Promise<App> {
   const base = env.server.base;
   const context = await env.browser.newContext({
@@ -46,6 +49,8 @@ async function openApp(opts: { path?: string; offline?: boolean; context?: Brows
     ...opts.context,
   });
   await context.addInitScript({ content: FAKE_SHELL });
+  // One known device key, so the tests can read the server's lists as this device: its own records exactly.
+  await context.addInitScript((key) => localStorage.setItem('ombrevik-device-key', key), DEVICE_KEY);
   await serveAsApp(context, base);
   const app: App = {
     page: await context.newPage(),
@@ -129,7 +134,7 @@ const pageFetch = (p: Page, url: string, init?: { method?: string; body?: string
     [url, init] as const,
   );
 const onServer = async (id: string) =>
-  (await (await fetch(`${env.server.base}/api/plants/${encodeURIComponent(id)}/sightings`)).json()) as unknown[];
+  (await (await fetch(`${env.server.base}/api/plants/${encodeURIComponent(id)}/sightings`, asDevice)).json()) as unknown[];
 
 /** The bridge has started and, online, has stored the catalogue version it checked. */
 async function started(app: App, online = true): Promise<void> {
@@ -289,7 +294,7 @@ describe('inside the phone app', () => {
     app.fate = (m) => (m === 'POST' ? 'lose-answer' : 'pass');
     const answer = await pageFetch(p, '/api/plants/lavande-vraie/sighting', {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...asDevice.headers },
       body: JSON.stringify({ lat: 44.7, lng: 0, note: 'réponse perdue' }),
     });
     expect(answer.status).toBe(202);
@@ -342,7 +347,7 @@ describe('inside the phone app', () => {
         (
           await pageFetch(p, '/api/plants/belladone/sighting', {
             method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
+            headers: { 'Content-Type': 'application/json', ...asDevice.headers },
             body: JSON.stringify({ lat: 45, lng: 5, note }),
           })
         ).status,
@@ -382,7 +387,7 @@ describe('inside the phone app', () => {
     app.offline(false);
     await app.emit('Network', 'networkStatusChange', { connected: true });
     await expect.poll(() => queue(p)).toEqual([]);
-    const server = (await (await fetch(`${env.server.base}/api/plants/ail-des-ours/uploads`)).json()) as { note: string }[];
+    const server = (await (await fetch(`${env.server.base}/api/plants/ail-des-ours/uploads`, asDevice)).json()) as { note: string }[];
     expect(server.map((x) => x.note)).toEqual(['sous-bois']);
     await app.close();
   });

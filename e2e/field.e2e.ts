@@ -585,9 +585,11 @@ describe('a slow sighting save', () => {
 
 describe('the sightings map offline', () => {
   it('says the map is unavailable over tiles that fail, and when the map library cannot load', async () => {
+    // sent from the device of the page that reads its note back below
+    const device = 'field-e2e-device-0123456789';
     const res = await fetch(`${env.server.base}/api/plants/lavande-vraie/sighting`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', 'x-device-key': device },
       body: JSON.stringify({ lat: 44.9, lng: 4.9, note: 'bord du chemin' }),
     });
     expect(res.status).toBe(201);
@@ -621,6 +623,7 @@ describe('the sightings map offline', () => {
     }
     // no map library at all (offline at its first use)
     const o = await openPage(env.browser, env.server.base, {
+      storage: { 'ombrevik-device-key': device },
       before: (page) => page.route('**/vendor/leaflet/leaflet.js', (r) => r.abort('internetdisconnected')),
     });
     await gridDrawn(o.page);

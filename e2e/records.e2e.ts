@@ -85,6 +85,8 @@ describe('sightings', () => {
   });
 
   it('fits several sightings, newest first in the list, and sends an animal under /api/plants/', async () => {
+    // sent earlier from this same device, so the page shows their notes
+    const device = 'records-e2e-device-0123456789';
     for (const [lat, lng, note] of [
       [45.0, 5.0, 'un'],
       [45.2, 5.3, 'deux'],
@@ -92,7 +94,7 @@ describe('sightings', () => {
     ] as const) {
       const res = await fetch(`${env.server.base}/api/plants/sanglier/sighting`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', 'x-device-key': device },
         body: JSON.stringify({ lat, lng, note }),
       });
       expect(res.status).toBe(201);
@@ -100,6 +102,7 @@ describe('sightings', () => {
     const o = await openPage(env.browser, env.server.base, {
       geolocation: { latitude: 45.1, longitude: 5.2 },
       permissions: ['geolocation'],
+      storage: { 'ombrevik-device-key': device },
     });
     const p = o.page;
     const zooms = await tiles(p);
@@ -221,6 +224,78 @@ describe('sightings', () => {
     await expect.poll(() => toasts(p)).toContain('Position GPS refusée ou indisponible.');
     expect(await p.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(0);
     expect(await p.textContent('#markPosBtn')).toBe('Marquer ma position');
+    await o.context.close();
+  });
+});
+
+describe("others' finds and one's own", () => {
+  it("shows others' sightings to 3 decimals without note, and deletes the user's own sighting and photo", async () => {
+    // someone else's sighting, in their garden
+    const other = await fetch(`${env.server.base}/api/plants/belladone/sighting`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-device-key': 'someone-elses-device-0123456789' },
+      body: JSON.stringify({ lat: 44.123456, lng: 4.654321, note: 'mon jardin, 12 rue X' }),
+    });
+    expect(other.status).toBe(201);
+    const o = await openPage(env.browser, env.server.base, {
+      geolocation: { latitude: 44.9, longitude: 4.89251 },
+      permissions: ['geolocation'],
+    });
+    const p = o.page;
+    await tiles(p);
+    const removals: { path: string; device?: string }[] = [];
+    p.on('request', (r) => {
+      if (r.method() === 'DELETE') removals.push({ path: new URL(r.url()).pathname, device: r.headers()['x-device-key'] });
+    });
+    await gridDrawn(p);
+    await openSheet(p, 'belladone');
+    await p.waitForSelector('#sightingsList .sighting');
+    expect(await p.textContent('#sightingsList .sighting-coords')).toBe('44.123, 4.654');
+    expect(await p.$$('#sightingsList .sighting-note, #sightingsList .record-delete')).toHaveLength(0);
+    expect(await p.textContent('#sightingsList')).not.toContain('rue X');
+
+    await p.click('#markPosBtn');
+    await p.waitForSelector('#sightingNoteRow', { state: 'visible' });
+    await p.fill('#sightingNote', 'à moi');
+    await p.click('#sightingSave');
+    await p.waitForSelector('#sightingsList .record-delete');
+    // newest first: the user's own, exactly and with its note, then the other one
+    expect(await p.$$eval('#sightingsList .sighting-coords', (n) => n.map((x) => x.textContent))).toEqual([
+      '44.9000, 4.8925',
+      '44.123, 4.654',
+    ]);
+    expect(await p.$$eval('#sightingsList .sighting-note', (n) => n.map((x) => x.textContent))).toEqual(['à moi']);
+    expect(await p.$$('#sightingsList .record-delete')).toHaveLength(1);
+    expect(await p.getAttribute('#sightingsList .record-delete', 'aria-label')).toBe('Supprimer');
+    await p.click('#sightingsList .record-delete');
+    await expect.poll(() => toasts(p)).toContain('🗑️ Supprimé.');
+    await expect.poll(() => p.$$eval('#sightingsList .sighting', (n) => n.length)).toBe(1);
+    expect(await p.textContent('#sightingsList .sighting-coords')).toBe('44.123, 4.654');
+    expect(await p.textContent('#sightingsTitle')).toBe('📍 Mes trouvailles (1)');
+    expect(removals).toEqual([{ path: expect.stringMatching(/^\/api\/plants\/belladone\/sightings\/\d+$/), device: expect.any(String) }]);
+
+    // a photo of one's own has its delete button too
+    const photo = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#a57' } })
+      .jpeg()
+      .toBuffer();
+    await photosDrawn(p);
+    await p.setInputFiles('#photoInput', { name: 'b.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await p.waitForSelector('#photoCaptionRow', { state: 'visible' });
+    await p.fill('#photoCaption', 'sous la haie');
+    await p.click('#photoSend');
+    await p.waitForSelector('#photoGrid .photo-delete');
+    expect(await p.textContent('#photoGrid .photo-label')).toBe('sous la haie');
+    await p.click('#photoGrid .photo-delete');
+    await p.waitForSelector('#photoGrid .photo-empty');
+    expect(await p.textContent('#photoGrid')).toBe('Aucune photo ajoutée.');
+    expect(removals).toHaveLength(2);
+    expect(removals[1]?.path).toMatch(/^\/api\/plants\/belladone\/uploads\/\d+$/);
+    expect(removals[1]?.device).toBe(removals[0]?.device);
+
+    await p.click('#detailBack');
+    await p.waitForSelector('#detailOverlay', { state: 'hidden' });
+    expect(await p.textContent('.card[data-id="belladone"] .sighting-badge')).toBe('📍 1');
+    expect(o.errors).toEqual([]);
     await o.context.close();
   });
 });

@@ -20,6 +20,7 @@ import type { Kysely } from 'kysely';
 import { AUTH_MESSAGES, authError, authValidationError } from './auth-errors.ts';
 import { type Catalogue, loadCatalogue } from './catalogue/load.ts';
 import { seedCatalogue } from './catalogue/seed.ts';
+import { truncatedAddress } from './client-address.ts';
 import type { Config } from './config.ts';
 import type { DialectName } from './db/dialect.ts';
 import { type Database, openDatabase } from './db/index.ts';
@@ -62,8 +63,9 @@ export interface BuildOptions {
 }
 
 // Query keys whose values stay out of the log: an old page still puts the
-// account's address in the address of its photo list.
-const SECRET_QUERY = /([?&](?:email|user_email|token|password)=)[^&#]*/gi;
+// account's address in the address of its photo list, and a search text can
+// name a street or an illness.
+const SECRET_QUERY = /([?&](?:email|user_email|token|password|q)=)[^&#]*/gi;
 const loggedUrl = (url: string) => url.replace(SECRET_QUERY, '$1[redacted]');
 
 /**
@@ -77,7 +79,7 @@ const isAuthRoute = (req: FastifyRequest) => req.url.startsWith('/api/auth/');
 
 /**
  * One log line per request, written when it is answered: method, address,
- * status and time at info, a failure of our own at error with its cause (an
+ * status, time and the client's network (or nothing of it, a setting) at info, a failure of our own at error with its cause (an
  * outside service that fails is told once at warn by its look-ups). Headers and
  * bodies stay out of it, so tokens, cookies, notes and keys do too.
  */
@@ -85,12 +87,22 @@ class RequestLog extends LogController {
   /** The error behind a 500, kept by the error handler for the request's line. */
   readonly failures = new WeakMap<FastifyRequest, Error>();
 
+  constructor(private readonly clientAddress: Config['logClientAddress']) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     const status = reply.statusCode;
     const url = loggedUrl(req.url);
-    const line = { method: req.method, url, status, ms: Math.round(reply.elapsedTime) };
+    const line = {
+      method: req.method,
+      url,
+      status,
+      ms: Math.round(reply.elapsedTime),
+      ...(this.clientAddress === 'truncated' ? { client: truncatedAddress(req.ip) } : {}),
+    };
     const msg = `${req.method} ${url} ${status}`;
     const err = this.failures.get(req) ?? error;
     if (err) req.log.error({ ...line, err: loggedError(err) }, msg);
@@ -112,7 +124,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const tls = opts.https;
   // Request and answer objects are those of plain http either way.
   const httpsServer: FastifyServerFactory | undefined = tls && ((handler) => createHttpsServer(tls, handler) as unknown as HttpServer);
-  const requestLog = new RequestLog();
+  const requestLog = new RequestLog(config.logClientAddress);
   const app = Fastify({
     ...(httpsServer ? { serverFactory: httpsServer } : {}),
     logger:
@@ -209,8 +221,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // with the methods and headers the page and the bridge send.
   await app.register(cors, {
     origin: config.corsOrigins,
-    methods: ['GET', 'POST', 'PUT'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'X-Device-Key'],
     maxAge: 600,
   });
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });

@@ -19,6 +19,8 @@ export interface Config {
   /** Origins whose pages may call the API from elsewhere: the phone app's web view. */
   corsOrigins: string[];
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** What of the client's address a log line keeps: its network, or nothing. */
+  logClientAddress: 'truncated' | 'none';
   trustProxy: boolean;
   /** Picture search (Wikimedia Commons API). */
   commonsApiUrl: string;
@@ -192,6 +194,9 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('DATABASE_URL must start with sqlite: or postgres://');
   const logLevel = (env.LOG_LEVEL || 'info') as Config['logLevel'];
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const logClientAddress = (env.LOG_CLIENT_ADDRESS || 'truncated') as Config['logClientAddress'];
+  if (logClientAddress !== 'truncated' && logClientAddress !== 'none')
+    throw new ConfigError('LOG_CLIENT_ADDRESS must be truncated or none');
   const publicOrigin = (env.PUBLIC_ORIGIN || '').replace(/\/+$/, '');
   if (publicOrigin) url(env, 'PUBLIC_ORIGIN', publicOrigin);
   return {
@@ -205,6 +210,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicOrigin,
     corsOrigins: origins(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     logLevel,
+    logClientAddress,
     trustProxy: bool(env, 'TRUST_PROXY', false),
     commonsApiUrl: url(env, 'COMMONS_API_URL', 'https://commons.wikimedia.org/w/api.php'),
     commonsTimeoutMs: int(env, 'COMMONS_TIMEOUT_MS', 2500, 100, 60000),

@@ -122,6 +122,8 @@ describe('crash safety', () => {
       .toBuffer();
     const acked: Record<string, number> = {};
     const ackedPhotos: string[] = [];
+    // the photos' captions are read back by the device that sent them
+    const device = { 'x-device-key': 'crash-test-device-0123456789' };
     const sighting = async (i: number) => {
       const id = items[i % items.length]!;
       const res = await fetch(`${server.base}/api/plants/${encodeURIComponent(id)}/sighting`, {
@@ -135,7 +137,7 @@ describe('crash safety', () => {
       const body = new FormData();
       body.append('note', `photo ${i}`);
       body.append('photo', new Blob([photo], { type: 'image/jpeg' }), `p${i}.jpg`);
-      const res = await fetch(`${server.base}/api/plants/thym/upload`, { method: 'POST', body });
+      const res = await fetch(`${server.base}/api/plants/thym/upload`, { method: 'POST', body, headers: device });
       if (res.status === 201) ackedPhotos.push(`photo ${i}`);
     };
     const jobs: Promise<void>[] = [];
@@ -151,7 +153,10 @@ describe('crash safety', () => {
     server = await start();
     const counts = (await (await fetch(`${server.base}/api/sightings`)).json()) as Record<string, number>;
     expect(counts).toEqual(acked);
-    const photos = (await (await fetch(`${server.base}/api/plants/thym/uploads`)).json()) as { url: string; note: string }[];
+    const photos = (await (await fetch(`${server.base}/api/plants/thym/uploads`, { headers: device })).json()) as {
+      url: string;
+      note: string;
+    }[];
     expect(photos.map((p) => p.note).sort()).toEqual([...ackedPhotos].sort());
     for (const p of photos) expect((await fetch(server.base + p.url)).status).toBe(200);
     server.child.kill('SIGTERM');

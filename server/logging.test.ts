@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
+import { ConfigError, loadConfig } from './config.ts';
 import { type FakeService, fakeService } from './services/fake-services.ts';
 import { registered, testConfig } from './testing.ts';
 
@@ -53,7 +54,8 @@ describe('request log', () => {
     expect(got).toEqual([
       expect.objectContaining({
         level: INFO,
-        msg: 'GET /api/plants?lang=fr&q=thym 200',
+        // a search text can say where someone lives or what they fear: never logged
+        msg: 'GET /api/plants?lang=fr&q=[redacted] 200',
         method: 'GET',
         status: 200,
         ms: expect.any(Number),
@@ -61,6 +63,38 @@ describe('request log', () => {
       expect.objectContaining({ level: INFO, msg: 'GET /api/plants/nope 404', status: 404 }),
       expect.objectContaining({ level: INFO, msg: 'GET /api/nothing-here?x=1 404', status: 404 }),
     ]);
+  });
+
+  it("keeps search texts out, and a client's address only to its network", async () => {
+    const cases: [string, string][] = [
+      ['203.0.113.77', '203.0.113.0'],
+      ['::ffff:198.51.100.9', '198.51.100.0'],
+      ['2001:db8:85a3:8d3:1319:8a2e:370:7348', '2001:db8:85a3::'],
+      ['2001:db8::1', '2001:db8:0::'],
+      ['::1', '0:0:0::'],
+    ];
+    for (const [remoteAddress, client] of cases) {
+      const [line] = await logged(() => app.inject({ url: '/api/plants?q=12%20rue%20des%20Lilas&lang=en&Q=x', remoteAddress }));
+      expect(line).toMatchObject({ client, msg: 'GET /api/plants?q=[redacted]&lang=en&Q=[redacted] 200' });
+      expect(JSON.stringify(line)).not.toMatch(/Lilas|rue|\.77|\.9"|7348/);
+    }
+  });
+
+  it('logs no client address at all when told so', async () => {
+    const own: Record<string, unknown>[] = [];
+    const quiet = await buildApp(testConfig({ logLevel: 'info', logClientAddress: 'none' }), {
+      logStream: { write: (l) => own.push(JSON.parse(l)) },
+    });
+    try {
+      await quiet.inject({ url: '/api/version', remoteAddress: '203.0.113.77' });
+      const line = own.find((l) => l.msg === 'GET /api/version 200');
+      expect(line).toBeDefined();
+      expect(line).not.toHaveProperty('client');
+      expect(JSON.stringify(own)).not.toContain('203.0.113');
+    } finally {
+      await quiet.close();
+    }
+    expect(() => loadConfig({ LOG_CLIENT_ADDRESS: 'full' })).toThrow(ConfigError);
   });
 
   it('keeps tokens, cookies, notes and keys out of the log', async () => {

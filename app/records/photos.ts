@@ -1,8 +1,9 @@
 // Personal photos on the sheet: choosing a picture, its caption, sending it,
 // and the grid whose photos come first in the lightbox.
 import type { ErrorBody, Photo } from '../../contract/api.ts';
-import { auth, signedIn } from '../shell/auth.ts';
+import { auth } from '../shell/auth.ts';
 import { page } from '../shell/channel.ts';
+import { authorHeaders } from '../shell/device.ts';
 import { $, el } from '../shell/dom.ts';
 import { LABELS } from '../shell/labels.ts';
 import { getJsonIfCurrent, newRequestKey, request } from '../shell/requests.ts';
@@ -39,12 +40,25 @@ function renderMyPhotos(list: ListedPhoto[]): void {
     if (p.note) b.append(el('span', 'photo-label', p.note));
     if (p.pending === true) b.append(el('span', 'photo-pending', LABELS[state.lang].waitingToSend));
     b.addEventListener('click', () => page().openLightbox(i));
-    grid.append(b);
+    const own = p.id;
+    if (p.mine !== true || typeof own !== 'number') {
+      grid.append(b);
+      return;
+    }
+    // One's own photo gets a delete button beside its thumbnail (a button may not hold another).
+    const cell = el('div', 'photo-cell');
+    const del = el('button', 'record-delete photo-delete', '🗑️');
+    del.type = 'button';
+    del.title = LABELS[state.lang].deleteOwn;
+    del.setAttribute('aria-label', LABELS[state.lang].deleteOwn);
+    del.addEventListener('click', () => void deletePhoto(own, del));
+    cell.append(b, del);
+    grid.append(cell);
   });
 }
 
 async function fetchUploads(id: string, token: number): Promise<void> {
-  const got = await getJsonIfCurrent<unknown>(`/api/plants/${id}/uploads`, page().sheetOpenings, token);
+  const got = await getJsonIfCurrent<unknown>(`/api/plants/${id}/uploads`, page().sheetOpenings, token, { headers: authorHeaders() });
   if (!got.current || !Array.isArray(got.answer)) return;
   const photos = (got.answer as (Partial<Photo> | null)[]).filter((p): p is ListedPhoto => !!p && typeof p.url === 'string');
   renderMyPhotos(photos);
@@ -104,7 +118,7 @@ async function confirmUpload(): Promise<void> {
       const res = await request(`/api/plants/${id}/upload`, {
         method: 'POST',
         body: form,
-        headers: { 'Idempotency-Key': pending.key, ...signedIn() },
+        headers: { 'Idempotency-Key': pending.key, ...authorHeaders() },
       });
       ok = res.ok;
       if (!ok && page().sheetOpenings.isCurrent(token)) showRefusal(await refusal(res));
@@ -127,6 +141,27 @@ async function confirmUpload(): Promise<void> {
     button.textContent = LABELS[state.lang].send;
     button.disabled = false;
   }
+}
+
+/** Removes one of the user's own photos, then draws the item's photos again. */
+async function deletePhoto(photoId: number, button: HTMLButtonElement): Promise<void> {
+  const id = page().sheetItemId();
+  if (!id) return;
+  const token = sheetToken;
+  button.disabled = true;
+  let ok = false;
+  try {
+    ok = (await request(`/api/plants/${id}/uploads/${photoId}`, { method: 'DELETE', headers: authorHeaders() })).ok;
+  } catch {
+    ok = false;
+  }
+  if (!ok) {
+    button.disabled = false;
+    showToast(LABELS[state.lang].deleteError);
+    return;
+  }
+  showToast(LABELS[state.lang].deleted);
+  if (page().sheetOpenings.isCurrent(token)) await fetchUploads(id, token);
 }
 
 export function setupPhotos(): void {

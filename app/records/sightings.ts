@@ -4,8 +4,8 @@
 // cards) and draws nothing else.
 import type * as Leaflet from 'leaflet';
 import type { Sighting, SightingWritten } from '../../contract/api.ts';
-import { signedIn } from '../shell/auth.ts';
 import { emit, on, page } from '../shell/channel.ts';
+import { authorHeaders } from '../shell/device.ts';
 import { $, busy, el, escHtml } from '../shell/dom.ts';
 import { LABELS } from '../shell/labels.ts';
 import { nativeShell } from '../shell/native.ts';
@@ -25,8 +25,13 @@ let sheetToken = 0;
 
 const L = () => (window as unknown as { L?: typeof Leaflet }).L;
 
-/** Day, month and year in local time, two-digit day and month: 19/06/2025. */
+/**
+ * Day, month and year in local time, two-digit day and month: 19/06/2025. Someone
+ * else's sighting comes by the day only ("2025-06-19"), drawn as it is.
+ */
 function localDate(iso = ''): string {
+  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
+  if (day) return `${day[3]}/${day[2]}/${day[1]}`;
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return iso;
   const two = (n: number) => String(n).padStart(2, '0');
@@ -47,8 +52,19 @@ function renderSightings(list: ListedSighting[]): void {
     const li = el('li', 'sighting');
     li.append(el('span', 'sighting-date', `📅 ${localDate(s.date)}`));
     if (s.note) li.append(el('span', 'sighting-note', s.note));
-    li.append(el('span', 'sighting-coords', `${Number(s.lat).toFixed(4)}, ${Number(s.lng).toFixed(4)}`));
+    // Others' positions come to 3 decimals: more digits would claim a precision they lack.
+    const digits = s.mine === true ? 4 : 3;
+    li.append(el('span', 'sighting-coords', `${Number(s.lat).toFixed(digits)}, ${Number(s.lng).toFixed(digits)}`));
     if (s.pending === true) li.append(el('span', 'sighting-pending', LABELS[state.lang].waitingToSend));
+    const own = s.id;
+    if (s.mine === true && typeof own === 'number') {
+      const b = el('button', 'record-delete', '🗑️');
+      b.type = 'button';
+      b.title = LABELS[state.lang].deleteOwn;
+      b.setAttribute('aria-label', LABELS[state.lang].deleteOwn);
+      b.addEventListener('click', () => void deleteSighting(own, b));
+      li.append(b);
+    }
     ul.append(li);
   }
 }
@@ -126,7 +142,7 @@ async function initMap(list: ListedSighting[], token: number): Promise<void> {
 }
 
 async function fetchSightings(id: string, token: number): Promise<void> {
-  const got = await getJsonIfCurrent<unknown>(`/api/plants/${id}/sightings`, page().sheetOpenings, token);
+  const got = await getJsonIfCurrent<unknown>(`/api/plants/${id}/sightings`, page().sheetOpenings, token, { headers: authorHeaders() });
   const list = got.current ? got.answer : null;
   if (!Array.isArray(list)) return;
   // The server's list: a field it lacks is drawn empty.
@@ -200,7 +216,7 @@ async function confirmSighting(): Promise<void> {
   try {
     const res = await request(`/api/plants/${id}/sighting`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'Idempotency-Key': pending.key, ...signedIn() },
+      headers: { 'Content-Type': 'application/json', 'Idempotency-Key': pending.key, ...authorHeaders() },
       body: JSON.stringify({ lat: pending.lat, lng: pending.lng, note }),
     });
     const body = res.ok ? ((await res.json()) as Partial<SightingWritten> | null) : null;
@@ -225,6 +241,41 @@ async function confirmSighting(): Promise<void> {
   showToast(LABELS[state.lang].sightSaved);
   if (page().sheetOpenings.isCurrent(token)) await fetchSightings(id, token);
   // The cards of the item show the new count, wherever the sheet is now.
+  emit('sightings-changed', id, count);
+}
+
+/**
+ * Removes one of the user's own sightings; the list is drawn again from the
+ * server's answer and the cards show the item's new count, wherever the sheet is.
+ */
+async function deleteSighting(sightingId: number, button: HTMLButtonElement): Promise<void> {
+  const id = page().sheetItemId();
+  if (!id) return;
+  const token = sheetToken;
+  button.disabled = true;
+  let count: number | null = null;
+  try {
+    const res = await request(`/api/plants/${id}/sightings/${sightingId}`, {
+      method: 'DELETE',
+      headers: authorHeaders(),
+    });
+    const body = res.ok ? ((await res.json()) as Partial<SightingWritten> | null) : null;
+    if (body && typeof body.count === 'number') count = body.count;
+  } catch {
+    count = null;
+  }
+  if (count === null) {
+    button.disabled = false;
+    showToast(LABELS[state.lang].deleteError);
+    return;
+  }
+  sightingCounts[id] = count;
+  showToast(LABELS[state.lang].deleted);
+  if (page().sheetOpenings.isCurrent(token)) {
+    if (count === 0) removeMap();
+    $('sightingsMap').hidden = count === 0;
+    await fetchSightings(id, token);
+  }
   emit('sightings-changed', id, count);
 }
 

@@ -18,6 +18,10 @@ type Scalars = {
   noPhoto: string;
   /** A sighting or photo the phone app keeps until it can deliver it. */
   waitingToSend: string;
+  /** The button on the user's own sightings and photos, and what follows it. */
+  deleteOwn: string;
+  deleted: string;
+  deleteError: string;
   /** The toxic banners: the card's, and the sheet's by kind of item. */
   toxicCard: string;
   toxicMushroom: string;
@@ -64,6 +68,9 @@ export const LABELS: Record<Lang, LabelSet> = {
     markPos: 'Marquer ma position',
     noSighting: 'Aucune trouvaille enregistrée.',
     waitingToSend: "⏳ en attente d'envoi",
+    deleteOwn: 'Supprimer',
+    deleted: '🗑️ Supprimé.',
+    deleteError: 'Suppression impossible, réessayez.',
     sightSaved: '📍 Trouvaille enregistrée !',
     geoErr: 'Position GPS refusée ou indisponible.',
     send: '📤 Envoyer',
@@ -149,6 +156,9 @@ export const LABELS: Record<Lang, LabelSet> = {
     markPos: 'Mark my location',
     noSighting: 'No sightings recorded yet.',
     waitingToSend: '⏳ waiting to be sent',
+    deleteOwn: 'Delete',
+    deleted: '🗑️ Deleted.',
+    deleteError: 'Could not delete, try again.',
     sightSaved: '📍 Sighting recorded!',
     geoErr: 'GPS position denied or unavailable.',
     send: '📤 Upload',

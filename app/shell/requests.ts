@@ -30,9 +30,9 @@ export function installTokenWrapper(token: () => string | null): void {
  * GET and decode JSON; null on any failure: the network, an error status (a 404
  * answer is JSON too, but it is no answer), a body that is not JSON.
  */
-export async function getJson<T>(url: string): Promise<T | null> {
+export async function getJson<T>(url: string, init?: RequestInit): Promise<T | null> {
   try {
-    const res = await request(url);
+    const res = await request(url, init);
     return res.ok ? ((await res.json()) as T) : null;
   } catch {
     return null;
@@ -64,8 +64,13 @@ type IfCurrent<T> = { current: false } | { current: true; answer: T | null };
  * (`current: false`), whatever order the answers come back in. A failed request
  * still reaches a current drawing, as `answer: null`, so it can show the failure.
  */
-export async function getJsonIfCurrent<T>(url: string, drawings: Pick<Generation, 'isCurrent'>, token: number): Promise<IfCurrent<T>> {
-  const answer = await getJson<T>(url);
+export async function getJsonIfCurrent<T>(
+  url: string,
+  drawings: Pick<Generation, 'isCurrent'>,
+  token: number,
+  init?: RequestInit,
+): Promise<IfCurrent<T>> {
+  const answer = await getJson<T>(url, init);
   return drawings.isCurrent(token) ? { current: true, answer } : { current: false };
 }
 

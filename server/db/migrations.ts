@@ -139,6 +139,11 @@ const MIGRATIONS: Record<string, Up> = {
       await db.schema.createIndex(`${table}_user`).on(table).columns(['user_id', 'id']).execute();
     }
   },
+  // Who may see a record exactly and delete it, before any account: the hash of
+  // the key the sending device keeps (the key itself is never stored).
+  '006_record_devices': async (db) => {
+    for (const table of ['sightings', 'photos']) await db.schema.alterTable(table).addColumn('device_hash', 'text').execute();
+  },
 };
 
 /**

@@ -48,6 +48,8 @@ export interface SightingsTable {
   created_at: string;
   /** The account that sent it, when it came with a valid token. */
   user_id: Optional<number>;
+  /** SHA-256 of the sending device's key, base64url, when it sent one. */
+  device_hash: Optional<string>;
 }
 
 export interface AnswerCacheTable {
@@ -67,6 +69,8 @@ export interface PhotosTable {
   created_at: string;
   /** The account that sent it, when it came with a valid token. */
   user_id: Optional<number>;
+  /** SHA-256 of the sending device's key, base64url, when it sent one. */
+  device_hash: Optional<string>;
 }
 
 /** The first answer given to a write that carried an Idempotency-Key. */

@@ -30,13 +30,22 @@ for (const kind of DIALECTS) {
 
     it('keeps a photo sent again with its key once, and removes the files of the copy', async () => {
       const store = new LocalPhotoStore(dir);
-      const first = await savePhoto(database.db, store, 'thym', photo, 'au col', 'photo-key-1', link);
-      const again = await savePhoto(database.db, store, 'thym', photo, 'au col', 'photo-key-1', link);
+      // read back by its author, who sees the caption
+      const author = { userId: null, device: 'device-hash' };
+      const first = await savePhoto(database.db, store, 'thym', photo, 'au col', 'photo-key-1', link, author);
+      const again = await savePhoto(database.db, store, 'thym', photo, 'au col', 'photo-key-1', link, author);
       expect(again.status).toBe(first.status);
       expect(again.body).toEqual(first.body);
       const name = first.body.url.replace('/uploads/', '');
-      expect(await photosOf(database.db, 'thym', link)).toEqual([
-        { url: first.body.url, thumb: link(name.replace('.jpg', '-t.jpg')), note: 'au col', date: expect.any(String) },
+      expect(await photosOf(database.db, 'thym', link, author)).toEqual([
+        {
+          id: expect.any(Number),
+          url: first.body.url,
+          thumb: link(name.replace('.jpg', '-t.jpg')),
+          note: 'au col',
+          date: expect.any(String),
+          mine: true,
+        },
       ]);
       expect(readdirSync(dir).sort()).toEqual([name.replace('.jpg', '-t.jpg'), name].sort());
     });

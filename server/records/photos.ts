@@ -2,24 +2,61 @@
 // a new one is kept (files first, row after), never twice for one Idempotency-Key.
 import type { Kysely } from 'kysely';
 import type { MyUpload, Photo, PhotoWritten } from '../../contract/api.ts';
+import { type Author, NOBODY, owns } from '../author.ts';
 import { frenchNames } from '../catalogue/query.ts';
 import type { DB } from '../db/schema.ts';
 import { newPhotoName, type PhotoStore } from '../services/photo-store.ts';
 import type { Encoded } from '../services/photos.ts';
 import { type Answer, idempotent, previousAnswer } from './idempotency.ts';
+import { publicDay } from './privacy.ts';
 
 /** Turns a stored file name into the address the page asks for. */
 type PhotoLink = (fileName: string) => string;
 
-/** The photos of one item, newest first. */
-export async function photosOf(db: Kysely<DB>, itemId: string, link: PhotoLink): Promise<Photo[]> {
+/**
+ * The photos of one item, newest first: the reader's own with their caption,
+ * exact date and the id that removes them; the others by the day, without caption.
+ */
+export async function photosOf(db: Kysely<DB>, itemId: string, link: PhotoLink, reader: Author = NOBODY): Promise<Photo[]> {
   const rows = await db
     .selectFrom('photos')
-    .select(['file_name', 'thumb_name', 'note', 'created_at'])
+    .select(['id', 'file_name', 'thumb_name', 'note', 'created_at', 'user_id', 'device_hash'])
     .where('item_id', '=', itemId)
     .orderBy('id', 'desc')
     .execute();
-  return rows.map((r) => ({ url: link(r.file_name), thumb: link(r.thumb_name), note: r.note, date: r.created_at }));
+  return rows.map((r) =>
+    owns(reader, r)
+      ? { id: r.id, url: link(r.file_name), thumb: link(r.thumb_name), note: r.note, date: r.created_at, mine: true }
+      : { url: link(r.file_name), thumb: link(r.thumb_name), date: publicDay(r.created_at) },
+  );
+}
+
+/**
+ * Removes one of the requester's photos: the row first, so nobody is handed a
+ * photo whose files are going, then its files. `not_found` when the item has
+ * no such photo, `not_yours` when it is someone else's.
+ */
+export async function deletePhoto(
+  db: Kysely<DB>,
+  store: PhotoStore,
+  itemId: string,
+  photoId: number,
+  who: Author,
+): Promise<'deleted' | 'not_found' | 'not_yours'> {
+  const row = await db
+    .selectFrom('photos')
+    .select(['file_name', 'thumb_name', 'user_id', 'device_hash'])
+    .where('id', '=', photoId)
+    .where('item_id', '=', itemId)
+    .executeTakeFirst();
+  if (!row) return 'not_found';
+  if (!owns(who, row)) return 'not_yours';
+  const gone = await db.deleteFrom('photos').where('id', '=', photoId).executeTakeFirst();
+  // Removed meanwhile by another request of the same author: that one removes the files.
+  if (Number(gone.numDeletedRows) === 0) return 'not_found';
+  await store.remove(row.file_name);
+  await store.remove(row.thumb_name);
+  return 'deleted';
 }
 
 /** The sheet an item opens in, from its family and kingdom as the catalogue table holds them. */
@@ -64,7 +101,7 @@ export async function savePhoto(
   note: string,
   key: string | undefined,
   link: PhotoLink,
-  userId: number | null = null,
+  author: Author = NOBODY,
 ): Promise<Answer<PhotoWritten, 201>> {
   const name = newPhotoName();
   const file_name = `${name}.jpg`;
@@ -74,7 +111,16 @@ export async function savePhoto(
   const answer = await idempotent(db, 'photo', itemId, key, async (trx) => {
     await trx
       .insertInto('photos')
-      .values({ item_id: itemId, file_name, thumb_name, note, user_email: null, created_at: new Date().toISOString(), user_id: userId })
+      .values({
+        item_id: itemId,
+        file_name,
+        thumb_name,
+        note,
+        user_email: null,
+        created_at: new Date().toISOString(),
+        user_id: author.userId,
+        device_hash: author.device,
+      })
       .execute();
     return { status: 201, body: { ok: true, url: link(file_name) } };
   });

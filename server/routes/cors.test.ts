@@ -58,8 +58,13 @@ describe("the phone app's cross-origin access", () => {
     });
     expect(res.statusCode).toBe(204);
     expect(res.headers['access-control-allow-origin']).toBe('https://localhost');
-    expect(String(res.headers['access-control-allow-methods']).split(/, */)).toEqual(['GET', 'POST', 'PUT']);
-    expect(String(res.headers['access-control-allow-headers']).split(/, */)).toEqual(['Authorization', 'Content-Type', 'Idempotency-Key']);
+    expect(String(res.headers['access-control-allow-methods']).split(/, */)).toEqual(['GET', 'POST', 'PUT', 'DELETE']);
+    expect(String(res.headers['access-control-allow-headers']).split(/, */)).toEqual([
+      'Authorization',
+      'Content-Type',
+      'Idempotency-Key',
+      'X-Device-Key',
+    ]);
   });
 
   it('hands out absolute photo links under PUBLIC_ORIGIN and lets other origins show the photo', async () => {

@@ -52,12 +52,14 @@ for (const kind of DIALECTS) {
     const env = useAppOn(kind);
 
     it('stores sightings of any kind of item and counts them', async () => {
-      expect((await post(env.app, 'thym', { lat: 44.9, lng: 4.8925, note: '  au bord du chemin ' })).json()).toEqual({ count: 1 });
+      // its author's device reads it back exactly, note included
+      const author = { 'x-device-key': 'records-test-device-0123456789' };
+      expect((await post(env.app, 'thym', { lat: 44.9, lng: 4.8925, note: '  au bord du chemin ' }, author)).json()).toEqual({ count: 1 });
       const second = await post(env.app, 'thym', { lat: -90, lng: 180 });
       expect(second.statusCode).toBe(201);
       expect(second.json()).toEqual({ count: 2 });
       expect((await post(env.app, 'épervier-d-europe', { lat: 45, lng: 5, note: '' })).json()).toEqual({ count: 1 });
-      const list = (await env.app.inject('/api/plants/thym/sightings')).json();
+      const list = (await env.app.inject({ url: '/api/plants/thym/sightings', headers: author })).json();
       expect(list).toHaveLength(2);
       expect(list[0]).toMatchObject({ lat: 44.9, lng: 4.8925, note: 'au bord du chemin' });
       expect(list[0].date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -131,18 +133,25 @@ describe('personal photos', () => {
   it('re-encodes a photo, strips its GPS position and lists it newest first', async () => {
     const original = await jpegWithGps();
     expect((await sharp(original).metadata()).exif).toBeDefined();
-    const res = await upload(app, 'thym', [
-      { name: 'note', value: 'Sur le causse' },
-      { name: 'user_email', value: 'someone@example.org' },
-      { name: 'photo', value: original, filename: 'IMG_0001.jpg', type: 'image/jpeg' },
-    ]);
+    // the captions are read back by the device that sent them
+    const author = { 'x-device-key': 'records-test-device-0123456789' };
+    const res = await upload(
+      app,
+      'thym',
+      [
+        { name: 'note', value: 'Sur le causse' },
+        { name: 'user_email', value: 'someone@example.org' },
+        { name: 'photo', value: original, filename: 'IMG_0001.jpg', type: 'image/jpeg' },
+      ],
+      author,
+    );
     expect(res.statusCode).toBe(201);
     const png = await sharp({ create: { width: 20, height: 20, channels: 4, background: '#fff' } })
       .png()
       .toBuffer();
-    expect((await upload(app, 'thym', [{ name: 'photo', value: png, filename: 'x.png', type: 'image/png' }])).statusCode).toBe(201);
+    expect((await upload(app, 'thym', [{ name: 'photo', value: png, filename: 'x.png', type: 'image/png' }], author)).statusCode).toBe(201);
 
-    const list = (await app.inject('/api/plants/thym/uploads')).json();
+    const list = (await app.inject({ url: '/api/plants/thym/uploads', headers: author })).json();
     expect(list.map((p: { note: string }) => p.note)).toEqual(['', 'Sur le causse']);
     const file = await app.inject(list[1].url);
     expect(file.statusCode).toBe(200);

@@ -3,18 +3,21 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import {
+  DeviceHeader,
   ErrorBody,
   IdempotencyHeader,
   IdParam,
+  RecordParams,
   SharedSighting,
   Sighting,
   SightingBody,
   SightingCounts,
   SightingWritten,
 } from '../../contract/api.ts';
-import { writerOf } from '../bearer.ts';
+import { readerOf, writingAuthorOf } from '../author.ts';
+import { HttpError } from '../http.ts';
 import { requireItem } from '../records/items.ts';
-import { recordSighting, sharedSightings, sightingCounts, sightingsOf } from '../records/sightings.ts';
+import { deleteSighting, recordSighting, sharedSightings, sightingCounts, sightingsOf } from '../records/sightings.ts';
 
 export const sightingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const writeLimit = { rateLimit: { max: app.config.writeRateLimit, timeWindow: '1 minute' } };
@@ -40,7 +43,7 @@ export const sightingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         tags: ['sightings'],
-        summary: 'The shared sightings of every item (newest 5000), without notes',
+        summary: 'The shared sightings of every item (newest 5000) as anyone sees them: to 3 decimals, by the day, without notes',
         response: { 200: Type.Array(SharedSighting) },
       },
     },
@@ -56,14 +59,18 @@ export const sightingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         tags: ['sightings'],
-        summary: 'Sightings of one item (of any kind), oldest first',
+        summary:
+          "Sightings of one item (of any kind), oldest first: the reader's own (Bearer token or X-Device-Key) exactly, others to 3 decimals and by the day, without notes",
         params: IdParam,
+        headers: DeviceHeader,
         response: { 200: Type.Array(Sighting), 404: ErrorBody },
       },
     },
     async (req, reply) => {
       await requireItem(app.db, req.params.id);
-      const list = await sightingsOf(app.db, req.params.id);
+      const list = await sightingsOf(app.db, req.params.id, await readerOf(req));
+      // The answer depends on who asks: no shared cache may keep one person's exact view.
+      reply.header('vary', 'Authorization, X-Device-Key');
       reply.header('cache-control', 'no-cache');
       return list;
     },
@@ -75,18 +82,41 @@ export const sightingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: writeLimit,
       schema: {
         tags: ['sightings'],
-        summary: 'Records a sighting of an item, with the account when a Bearer token is sent; answers its new number of sightings',
+        summary:
+          'Records a sighting of an item, with the account when a Bearer token is sent and the device when X-Device-Key is; answers its new number of sightings',
         params: IdParam,
-        headers: IdempotencyHeader,
+        headers: Type.Composite([IdempotencyHeader, DeviceHeader]),
         body: SightingBody,
         response: { 201: SightingWritten, 400: ErrorBody, 401: ErrorBody, 404: ErrorBody, 429: ErrorBody },
       },
     },
     async (req, reply) => {
-      const writer = await writerOf(req);
+      const author = await writingAuthorOf(req);
       await requireItem(app.db, req.params.id);
-      const answer = await recordSighting(app.db, req.params.id, req.body, req.headers['idempotency-key'], writer?.userId ?? null);
+      const answer = await recordSighting(app.db, req.params.id, req.body, req.headers['idempotency-key'], author);
       return reply.code(answer.status).send(answer.body);
+    },
+  );
+
+  app.delete(
+    '/api/plants/:id/sightings/:record',
+    {
+      config: writeLimit,
+      schema: {
+        tags: ['sightings'],
+        summary:
+          "Removes one of the requester's sightings (sent with the same account or X-Device-Key); answers the item's new number of sightings",
+        params: RecordParams,
+        headers: DeviceHeader,
+        response: { 200: SightingWritten, 400: ErrorBody, 401: ErrorBody, 403: ErrorBody, 404: ErrorBody, 429: ErrorBody },
+      },
+    },
+    async (req) => {
+      const who = await writingAuthorOf(req);
+      const done = await deleteSighting(app.db, req.params.id, req.params.record, who);
+      if (done.status === 'deleted') return { count: done.count };
+      if (done.status === 'not_found') throw new HttpError(404, 'not_found', 'this item has no such sighting');
+      throw new HttpError(403, 'not_yours', 'only its author may remove a sighting');
     },
   );
 };

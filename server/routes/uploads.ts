@@ -4,11 +4,22 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { ErrorBody, IdempotencyHeader, IdParam, MyUploads, Photo, PhotoFileParam, PhotoWritten } from '../../contract/api.ts';
+import {
+  DeviceHeader,
+  ErrorBody,
+  IdempotencyHeader,
+  IdParam,
+  MyUploads,
+  Photo,
+  PhotoFileParam,
+  PhotoWritten,
+  RecordParams,
+} from '../../contract/api.ts';
+import { deviceOf, readerOf, writingAuthorOf } from '../author.ts';
 import { bearerOf, checkClaimedAddress, writerOf } from '../bearer.ts';
 import { HttpError } from '../http.ts';
 import { requireItem } from '../records/items.ts';
-import { earlierPhotoAnswer, photosOf, photosOfAccount, savePhoto } from '../records/photos.ts';
+import { deletePhoto, earlierPhotoAnswer, photosOf, photosOfAccount, savePhoto } from '../records/photos.ts';
 import { LocalPhotoStore, PHOTO_NAME } from '../services/photo-store.ts';
 import { type Encoded, encodePhoto, sniffPicture, UnreadablePicture } from '../services/photos.ts';
 
@@ -16,6 +27,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const store = new LocalPhotoStore(app.config.uploadDir);
   const origin = app.config.publicOrigin;
   const link = (name: string) => `${origin}/uploads/${name}`;
+  const writeLimit = { rateLimit: { max: app.config.writeRateLimit, timeWindow: '1 minute' } };
 
   await app.register(multipart, {
     limits: { files: 1, fileSize: app.config.maxUploadBytes, fields: 4, fieldSize: 2000, parts: 6, headerPairs: 100 },
@@ -26,15 +38,17 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         tags: ['photos'],
-        summary: 'Personal photos of one item (of any kind), newest first',
+        summary:
+          "Personal photos of one item (of any kind), newest first: the reader's own (Bearer token or X-Device-Key) with caption and exact date, others by the day without caption",
         params: IdParam,
+        headers: DeviceHeader,
         response: { 200: Type.Array(Photo), 404: ErrorBody },
       },
     },
     async (req, reply) => {
       await requireItem(app.db, req.params.id);
-      const list = await photosOf(app.db, req.params.id, link);
-      reply.header('cache-control', 'no-cache');
+      const list = await photosOf(app.db, req.params.id, link, await readerOf(req));
+      reply.header('cache-control', 'no-cache').header('vary', 'Authorization, X-Device-Key');
       return list;
     },
   );
@@ -42,13 +56,13 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/plants/:id/upload',
     {
-      config: { rateLimit: { max: app.config.writeRateLimit, timeWindow: '1 minute' } },
+      config: writeLimit,
       schema: {
         tags: ['photos'],
         summary:
-          'Adds a personal photo to an item (multipart: photo, note, user_email; JPEG, PNG, WebP, HEIC/HEIF or GIF), with the account when a Bearer token is sent',
+          'Adds a personal photo to an item (multipart: photo, note, user_email; JPEG, PNG, WebP, HEIC/HEIF or GIF), with the account when a Bearer token is sent and the device when X-Device-Key is',
         params: IdParam,
-        headers: IdempotencyHeader,
+        headers: Type.Composite([IdempotencyHeader, DeviceHeader]),
         consumes: ['multipart/form-data'],
         response: {
           201: PhotoWritten,
@@ -66,6 +80,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const id = req.params.id;
       const key = req.headers['idempotency-key'];
       const writer = await writerOf(req);
+      const device = deviceOf(req);
       if (!req.isMultipart()) throw new HttpError(415, 'not_multipart', 'send the photo as multipart/form-data');
       await requireItem(app.db, id);
       const earlier = await earlierPhotoAnswer(app.db, id, key);
@@ -118,8 +133,29 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
           );
         throw new HttpError(400, 'bad_picture', 'the picture is damaged or incomplete');
       }
-      const answer = await savePhoto(app.db, store, id, encoded, note, key, link, writer?.userId ?? null);
+      const answer = await savePhoto(app.db, store, id, encoded, note, key, link, { userId: writer?.userId ?? null, device });
       return reply.code(answer.status).send(answer.body);
+    },
+  );
+
+  app.delete(
+    '/api/plants/:id/uploads/:record',
+    {
+      config: writeLimit,
+      schema: {
+        tags: ['photos'],
+        summary: "Removes one of the requester's photos (sent with the same account or X-Device-Key), its files with it",
+        params: RecordParams,
+        headers: DeviceHeader,
+        response: { 204: Type.Null(), 400: ErrorBody, 401: ErrorBody, 403: ErrorBody, 404: ErrorBody, 429: ErrorBody },
+      },
+    },
+    async (req, reply) => {
+      const who = await writingAuthorOf(req);
+      const done = await deletePhoto(app.db, store, req.params.id, req.params.record, who);
+      if (done === 'not_found') throw new HttpError(404, 'not_found', 'this item has no such photo');
+      if (done === 'not_yours') throw new HttpError(403, 'not_yours', 'only its author may remove a photo');
+      return reply.code(204).send(null);
     },
   );
 
