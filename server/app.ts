@@ -24,6 +24,7 @@ import type { Config } from './config.ts';
 import type { DialectName } from './db/dialect.ts';
 import { type Database, openDatabase } from './db/index.ts';
 import type { DB } from './db/schema.ts';
+import { clientError, frameworkError, refuseNul, refuseNulInAuthBody } from './hostile-input.ts';
 import { errorBody, HttpError } from './http.ts';
 import { apkRoutes } from './routes/apk.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -127,6 +128,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     logController: requestLog,
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
+    // Ids may be as long as their schema allows; what the router refuses still answers in our shape.
+    routerOptions: { maxParamLength: 200 },
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   });
 
@@ -141,6 +146,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('config', config);
   app.decorate('catalogue', catalogue);
   app.addHook('onClose', async () => database.close());
+  app.addHook('preValidation', refuseNul);
+  app.addHook('preHandler', refuseNulInAuthBody);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const auth = isAuthRoute(req);

@@ -6,6 +6,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { ErrorBody, IdempotencyHeader, IdParam, MyUploads, Photo, PhotoFileParam, PhotoWritten } from '../../contract/api.ts';
 import { bearerOf, checkClaimedAddress, writerOf } from '../bearer.ts';
+import { holdsNul, nulRefused } from '../hostile-input.ts';
 import { HttpError } from '../http.ts';
 import { requireItem } from '../records/items.ts';
 import { earlierPhotoAnswer, photosOf, photosOfAccount, savePhoto } from '../records/photos.ts';
@@ -98,6 +99,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (e instanceof HttpError) throw e;
         throw new HttpError(400, 'bad_form', 'the form could not be read');
       }
+      if (holdsNul(note) || holdsNul(claimed)) throw nulRefused();
       checkClaimedAddress(writer, claimed);
       if (earlier) return reply.code(earlier.status).send(earlier.body);
       if (!bytes || bytes.length === 0) throw new HttpError(400, 'missing_photo', 'the field "photo" must hold a picture');
