@@ -139,6 +139,10 @@ const MIGRATIONS: Record<string, Up> = {
       await db.schema.createIndex(`${table}_user`).on(table).columns(['user_id', 'id']).execute();
     }
   },
+  '006_idempotency_body_hash': async (db) => {
+    // Keys stored before this have none, and replay as they did.
+    await db.schema.alterTable('idempotency_keys').addColumn('body_hash', 'text').execute();
+  },
 };
 
 /**

@@ -9,7 +9,7 @@ import { bearerOf, checkClaimedAddress, writerOf } from '../bearer.ts';
 import { holdsNul, nulRefused } from '../hostile-input.ts';
 import { HttpError } from '../http.ts';
 import { requireItem } from '../records/items.ts';
-import { earlierPhotoAnswer, photosOf, photosOfAccount, savePhoto } from '../records/photos.ts';
+import { earlierPhotoAnswer, photoBodyHash, photosOf, photosOfAccount, requireSamePhoto, savePhoto } from '../records/photos.ts';
 import { LocalPhotoStore, PHOTO_NAME } from '../services/photo-store.ts';
 import { type Encoded, encodePhoto, sniffPicture, UnreadablePicture } from '../services/photos.ts';
 
@@ -59,6 +59,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
           404: ErrorBody,
           413: ErrorBody,
           415: ErrorBody,
+          422: ErrorBody,
           429: ErrorBody,
         },
       },
@@ -101,7 +102,11 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       if (holdsNul(note) || holdsNul(claimed)) throw nulRefused();
       checkClaimedAddress(writer, claimed);
-      if (earlier) return reply.code(earlier.status).send(earlier.body);
+      const hash = photoBodyHash(bytes, note);
+      if (earlier) {
+        requireSamePhoto(earlier, hash);
+        return reply.code(earlier.status).send(earlier.body);
+      }
       if (!bytes || bytes.length === 0) throw new HttpError(400, 'missing_photo', 'the field "photo" must hold a picture');
       if (note.length > 200) throw new HttpError(400, 'bad_note', 'the caption may hold at most 200 characters');
       const kind = sniffPicture(bytes);
@@ -120,7 +125,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
           );
         throw new HttpError(400, 'bad_picture', 'the picture is damaged or incomplete');
       }
-      const answer = await savePhoto(app.db, store, id, encoded, note, key, link, writer?.userId ?? null);
+      const answer = await savePhoto(app.db, store, id, encoded, note, key, link, writer?.userId ?? null, hash);
       return reply.code(answer.status).send(answer.body);
     },
   );
