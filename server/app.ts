@@ -22,6 +22,7 @@ import { type Catalogue, loadCatalogue } from './catalogue/load.ts';
 import { seedCatalogue } from './catalogue/seed.ts';
 import type { Config } from './config.ts';
 import type { DialectName } from './db/dialect.ts';
+import { isDatabaseUnavailable } from './db/errors.ts';
 import { type Database, openDatabase } from './db/index.ts';
 import type { DB } from './db/schema.ts';
 import { clientError, frameworkError, refuseNul, refuseNulInAuthBody } from './hostile-input.ts';
@@ -102,7 +103,7 @@ class RequestLog extends LogController {
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // A bad record stops the start here, before anything listens.
   const catalogue = opts.catalogue ?? loadCatalogue(config.catalogueDir);
-  const database: Database = await openDatabase(config.databaseUrl);
+  const database: Database = await openDatabase(config.databaseUrl, undefined, config.db);
   try {
     await seedCatalogue(database.db, database.dialect, catalogue);
   } catch (e) {
@@ -173,6 +174,16 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
                   .trim(),
               ),
         );
+    if (isDatabaseUnavailable(err)) {
+      // Logged with its cause like a failure of ours, but answered as what it is: try again shortly.
+      requestLog.failures.set(req, err);
+      reply.code(503).header('retry-after', '5');
+      return reply.send(
+        auth
+          ? { error: 'Le service est momentanément indisponible, réessayez dans un instant.', code: 'database_unavailable' }
+          : errorBody('database_unavailable', 'the database does not answer; try again shortly'),
+      );
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) {
       requestLog.failures.set(req, err);
