@@ -97,7 +97,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL that stops answeri
 
   it('answers 503 database_unavailable quickly on every route, health within a second, and recovers', async () => {
     expect((await app.inject({ url: '/api/health' })).statusCode).toBe(200);
-    expect((await app.inject({ url: '/api/plants/thym/sightings' })).statusCode).toBe(200);
+    // Several connections open and idle in the pool, as in a server that has been busy.
+    const warm = await Promise.all(Array.from({ length: 6 }, () => app.inject({ url: '/api/plants/thym/sightings' })));
+    for (const res of warm) expect(res.statusCode).toBe(200);
 
     proxy.freeze();
     const [health, healthMs] = await timed(within(5000, app.inject({ url: '/api/health' })));
@@ -107,10 +109,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL that stops answeri
 
     // More requests at once than the pool has connections: none may wait for ever behind the others.
     const requests = [
+      app.inject({ method: 'POST', url: '/api/suggest', payload: { name_fr: 'Oseille' } }),
+      app.inject({ method: 'POST', url: '/api/plants/thym/sighting', payload: { lat: 45, lng: 5, note: 'pendant la coupure' } }),
       ...Array.from({ length: 15 }, () => app.inject({ url: '/api/plants/thym/sightings' })),
       app.inject({ url: '/api/sightings' }),
-      app.inject({ method: 'POST', url: '/api/plants/thym/sighting', payload: { lat: 45, lng: 5, note: 'pendant la coupure' } }),
-      app.inject({ method: 'POST', url: '/api/suggest', payload: { name_fr: 'Oseille' } }),
     ];
     const answers = await within(8000, Promise.all(requests));
     for (const res of answers) {
