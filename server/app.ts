@@ -23,8 +23,10 @@ import { seedCatalogue } from './catalogue/seed.ts';
 import { truncatedAddress } from './client-address.ts';
 import type { Config } from './config.ts';
 import type { DialectName } from './db/dialect.ts';
+import { isDatabaseUnavailable } from './db/errors.ts';
 import { type Database, openDatabase } from './db/index.ts';
 import type { DB } from './db/schema.ts';
+import { clientError, frameworkError, refuseNul, refuseNulInAuthBody } from './hostile-input.ts';
 import { errorBody, HttpError } from './http.ts';
 import { apkRoutes } from './routes/apk.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -113,7 +115,7 @@ class RequestLog extends LogController {
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // A bad record stops the start here, before anything listens.
   const catalogue = opts.catalogue ?? loadCatalogue(config.catalogueDir);
-  const database: Database = await openDatabase(config.databaseUrl);
+  const database: Database = await openDatabase(config.databaseUrl, undefined, config.db);
   try {
     await seedCatalogue(database.db, database.dialect, catalogue);
   } catch (e) {
@@ -139,6 +141,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     logController: requestLog,
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
+    // Ids may be as long as their schema allows; what the router refuses still answers in our shape.
+    routerOptions: { maxParamLength: 200 },
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   });
 
@@ -153,6 +159,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('config', config);
   app.decorate('catalogue', catalogue);
   app.addHook('onClose', async () => database.close());
+  app.addHook('preValidation', refuseNul);
+  app.addHook('preHandler', refuseNulInAuthBody);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const auth = isAuthRoute(req);
@@ -178,6 +186,16 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
                   .trim(),
               ),
         );
+    if (isDatabaseUnavailable(err)) {
+      // Logged with its cause like a failure of ours, but answered as what it is: try again shortly.
+      requestLog.failures.set(req, err);
+      reply.code(503).header('retry-after', '5');
+      return reply.send(
+        auth
+          ? { error: 'Le service est momentanément indisponible, réessayez dans un instant.', code: 'database_unavailable' }
+          : errorBody('database_unavailable', 'the database does not answer; try again shortly'),
+      );
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) {
       requestLog.failures.set(req, err);

@@ -9,6 +9,8 @@ export interface Config {
   host: string;
   /** `sqlite:<path>` or `postgres://…`. */
   databaseUrl: string;
+  /** PostgreSQL pool time limits, so a database that stops answering is told at once rather than waited for. */
+  db: DatabaseTimeouts;
   /** Writable state: the SQLite file and, by default, the photo store. */
   dataDir: string;
   uploadDir: string;
@@ -66,6 +68,15 @@ export interface Config {
    * page, so a phone that reaches the server by a network address needs https.
    */
   tls: { certFile: string; keyFile: string } | null;
+}
+
+export interface DatabaseTimeouts {
+  /** Waiting for a connection, new or from the pool. */
+  connectTimeoutMs: number;
+  /** One statement, on the server (statement_timeout) and, a little later, on our side. */
+  statementTimeoutMs: number;
+  /** An unused connection is closed after this. */
+  idleTimeoutMs: number;
 }
 
 export class ConfigError extends Error {
@@ -203,6 +214,11 @@ export function loadConfig(env: Env = process.env): Config {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '0.0.0.0',
     databaseUrl,
+    db: {
+      connectTimeoutMs: int(env, 'DB_CONNECT_TIMEOUT_MS', 2000, 100, 60_000),
+      statementTimeoutMs: int(env, 'DB_STATEMENT_TIMEOUT_MS', 5000, 100, 600_000),
+      idleTimeoutMs: int(env, 'DB_IDLE_TIMEOUT_MS', 30_000, 1000, 3_600_000),
+    },
     dataDir,
     uploadDir: dir(env.UPLOAD_DIR || resolve(dataDir, 'uploads')),
     catalogueDir: dir(env.CATALOGUE_DIR || 'data'),

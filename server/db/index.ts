@@ -3,9 +3,11 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import type { DatabaseTimeouts } from '../config.ts';
 import type { DialectName } from './dialect.ts';
+import { isDatabaseUnavailable } from './errors.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { DB } from './schema.ts';
 
@@ -15,8 +17,44 @@ export interface Database {
   close(): Promise<void>;
 }
 
+const DEFAULT_TIMEOUTS: DatabaseTimeouts = { connectTimeoutMs: 2000, statementTimeoutMs: 5000, idleTimeoutMs: 30_000 };
+
+/**
+ * The pool as Kysely uses it, except that a connection whose query failed for
+ * want of the server (our own read time-out above all) is thrown away when it
+ * is given back, rather than lent again with an unanswered query on it: its
+ * next user would wait behind that query, and closing it lets the server drop
+ * the transaction it had open, so a write we answered 503 for is not done later.
+ */
+function discardingBroken(pool: pg.Pool): PostgresPool {
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      let broken: unknown = null;
+      return {
+        query(...args: unknown[]) {
+          if (broken) return Promise.reject(broken);
+          const out = (client.query as (...a: unknown[]) => unknown)(...args);
+          // A cursor (a streamed query) is no promise and reports its own errors.
+          if (!(out instanceof Promise)) return out;
+          return out.catch((e: unknown) => {
+            if (isDatabaseUnavailable(e)) broken = e;
+            throw e;
+          });
+        },
+        release: () => client.release(broken ? true : undefined),
+      } as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
+}
+
 /** Opens the database and migrates it (up to `migrateUpTo` only, when given). */
-export async function openDatabase(databaseUrl: string, migrateUpTo?: string): Promise<Database> {
+export async function openDatabase(
+  databaseUrl: string,
+  migrateUpTo?: string,
+  timeouts: DatabaseTimeouts = DEFAULT_TIMEOUTS,
+): Promise<Database> {
   let db: Kysely<DB>;
   let dialect: DialectName;
   if (databaseUrl.startsWith('sqlite:')) {
@@ -32,10 +70,21 @@ export async function openDatabase(databaseUrl: string, migrateUpTo?: string): P
     db = new Kysely<DB>({ dialect: new SqliteDialect({ database: conn }) });
     dialect = 'sqlite';
   } else {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: 10,
+      connectionTimeoutMillis: timeouts.connectTimeoutMs,
+      idleTimeoutMillis: timeouts.idleTimeoutMs,
+      // The server cancels a long statement itself; our own limit, a little
+      // later, covers a server that no longer answers at all (a partition).
+      statement_timeout: timeouts.statementTimeoutMs,
+      query_timeout: timeouts.statementTimeoutMs + 500,
+      idle_in_transaction_session_timeout: timeouts.statementTimeoutMs,
+      keepAlive: true,
+    });
     // An idle client that loses its server must not take the process down.
     pool.on('error', () => {});
-    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: discardingBroken(pool) }) });
     dialect = 'postgres';
   }
   try {
@@ -47,12 +96,19 @@ export async function openDatabase(databaseUrl: string, migrateUpTo?: string): P
   return { db, dialect, close: () => db.destroy() };
 }
 
-/** True when the database answers a trivial query. */
-export async function ping(db: Kysely<DB>): Promise<boolean> {
+/** True when the database answers a trivial query within `withinMs`. */
+export async function ping(db: Kysely<DB>, withinMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((r) => {
+    timer = setTimeout(() => r(false), withinMs);
+  });
+  const answered = sql`select 1`.execute(db).then(
+    () => true,
+    () => false,
+  );
   try {
-    await sql`select 1`.execute(db);
-    return true;
-  } catch {
-    return false;
+    return await Promise.race([answered, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }

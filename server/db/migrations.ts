@@ -144,6 +144,10 @@ const MIGRATIONS: Record<string, Up> = {
   '006_record_devices': async (db) => {
     for (const table of ['sightings', 'photos']) await db.schema.alterTable(table).addColumn('device_hash', 'text').execute();
   },
+  '007_idempotency_body_hash': async (db) => {
+    // Keys stored before this have none, and replay as they did.
+    await db.schema.alterTable('idempotency_keys').addColumn('body_hash', 'text').execute();
+  },
 };
 
 /**

@@ -81,6 +81,8 @@ export interface IdempotencyTable {
   status: number;
   body: string;
   created_at: string;
+  /** SHA-256 of the request body the answer was for; null for keys stored before bodies were compared. */
+  body_hash: Optional<string>;
 }
 
 export interface UsersTable {

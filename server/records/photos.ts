@@ -7,7 +7,7 @@ import { frenchNames } from '../catalogue/query.ts';
 import type { DB } from '../db/schema.ts';
 import { newPhotoName, type PhotoStore } from '../services/photo-store.ts';
 import type { Encoded } from '../services/photos.ts';
-import { type Answer, idempotent, previousAnswer } from './idempotency.ts';
+import { type Answer, bodyHash, idempotent, previousAnswer, requireSameBody } from './idempotency.ts';
 import { publicDay } from './privacy.ts';
 
 /** Turns a stored file name into the address the page asks for. */
@@ -87,6 +87,12 @@ export async function photosOfAccount(db: Kysely<DB>, userId: number, link: Phot
 export const earlierPhotoAnswer = (db: Kysely<DB>, itemId: string, key: string | undefined) =>
   previousAnswer<PhotoWritten, 201>(db, 'photo', itemId, key);
 
+/** What a photo sent again is compared by: the bytes as sent, and the caption. */
+export const photoBodyHash = (bytes: Uint8Array | null, note: string) => bodyHash(bytes ?? '', note);
+
+/** Refuses (422) a photo sent with the key of another photo or caption. */
+export const requireSamePhoto = (earlier: { bodyHash: string | null }, hash: string) => requireSameBody(earlier, hash);
+
 /**
  * Keeps an encoded photo under a new random name. The files are written (each
  * complete and renamed into place) before the row, so an acknowledged photo
@@ -102,28 +108,36 @@ export async function savePhoto(
   key: string | undefined,
   link: PhotoLink,
   author: Author = NOBODY,
+  hash?: string,
 ): Promise<Answer<PhotoWritten, 201>> {
   const name = newPhotoName();
   const file_name = `${name}.jpg`;
   const thumb_name = `${name}-t.jpg`;
   await store.put(thumb_name, photo.thumb);
   await store.put(file_name, photo.full);
-  const answer = await idempotent(db, 'photo', itemId, key, async (trx) => {
-    await trx
-      .insertInto('photos')
-      .values({
-        item_id: itemId,
-        file_name,
-        thumb_name,
-        note,
-        user_email: null,
-        created_at: new Date().toISOString(),
-        user_id: author.userId,
-        device_hash: author.device,
-      })
-      .execute();
-    return { status: 201, body: { ok: true, url: link(file_name) } };
-  });
+  const answer = await idempotent(
+    db,
+    'photo',
+    itemId,
+    key,
+    async (trx) => {
+      await trx
+        .insertInto('photos')
+        .values({
+          item_id: itemId,
+          file_name,
+          thumb_name,
+          note,
+          user_email: null,
+          created_at: new Date().toISOString(),
+          user_id: author.userId,
+          device_hash: author.device,
+        })
+        .execute();
+      return { status: 201, body: { ok: true, url: link(file_name) } };
+    },
+    hash,
+  );
   if (answer.replayed) {
     await store.remove(file_name);
     await store.remove(thumb_name);

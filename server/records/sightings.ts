@@ -5,7 +5,7 @@ import type { SharedSighting, Sighting, SightingBody, SightingCounts, SightingWr
 import { type Author, NOBODY, owns } from '../author.ts';
 import { frenchNames } from '../catalogue/query.ts';
 import type { DB } from '../db/schema.ts';
-import { type Answer, idempotent } from './idempotency.ts';
+import { type Answer, bodyHash, idempotent } from './idempotency.ts';
 import { publicDay, publicDegrees } from './privacy.ts';
 
 /** Count rows come back as numbers from SQLite and as text from PostgreSQL. */
@@ -104,24 +104,31 @@ export function recordSighting(
   author: Author = NOBODY,
 ): Promise<Answer<SightingWritten, 201>> {
   const note = (s.note ?? '').trim();
-  return idempotent(db, 'sighting', itemId, key, async (trx) => {
-    await trx
-      .insertInto('sightings')
-      .values({
-        item_id: itemId,
-        lat: s.lat,
-        lng: s.lng,
-        note,
-        created_at: new Date().toISOString(),
-        user_id: author.userId,
-        device_hash: author.device,
-      })
-      .execute();
-    const row = await trx
-      .selectFrom('sightings')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('item_id', '=', itemId)
-      .executeTakeFirstOrThrow();
-    return { status: 201, body: { count: count(row.n) } };
-  });
+  return idempotent(
+    db,
+    'sighting',
+    itemId,
+    key,
+    async (trx) => {
+      await trx
+        .insertInto('sightings')
+        .values({
+          item_id: itemId,
+          lat: s.lat,
+          lng: s.lng,
+          note,
+          created_at: new Date().toISOString(),
+          user_id: author.userId,
+          device_hash: author.device,
+        })
+        .execute();
+      const row = await trx
+        .selectFrom('sightings')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('item_id', '=', itemId)
+        .executeTakeFirstOrThrow();
+      return { status: 201, body: { count: count(row.n) } };
+    },
+    bodyHash(JSON.stringify([s.lat, s.lng, note])),
+  );
 }

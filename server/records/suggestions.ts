@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { SuggestionTaken } from '../../contract/api.ts';
 import type { DB } from '../db/schema.ts';
-import { type Answer, idempotent } from './idempotency.ts';
+import { type Answer, bodyHash, idempotent } from './idempotency.ts';
 
 export interface NewSuggestion {
   name_fr: string;
@@ -27,14 +27,21 @@ export function addSuggestion(
   userId: number | null,
   key: string | undefined,
 ): Promise<Answer<SuggestionTaken, 201>> {
-  return idempotent(db, 'suggestion', '', key, async (trx) => {
-    const row = await trx
-      .insertInto('suggestions')
-      .values({ ...s, user_id: userId, created_at: new Date().toISOString() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { status: 201, body: { ok: true, id: row.id } };
-  });
+  return idempotent(
+    db,
+    'suggestion',
+    '',
+    key,
+    async (trx) => {
+      const row = await trx
+        .insertInto('suggestions')
+        .values({ ...s, user_id: userId, created_at: new Date().toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { status: 201, body: { ok: true, id: row.id } };
+    },
+    bodyHash(JSON.stringify([s.name_fr, s.name_latin, s.category, s.description])),
+  );
 }
 
 /** Every suggestion, oldest first, with the address of its account when it has one. */

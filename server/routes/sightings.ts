@@ -87,7 +87,7 @@ export const sightingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         params: IdParam,
         headers: Type.Composite([IdempotencyHeader, DeviceHeader]),
         body: SightingBody,
-        response: { 201: SightingWritten, 400: ErrorBody, 401: ErrorBody, 404: ErrorBody, 429: ErrorBody },
+        response: { 201: SightingWritten, 400: ErrorBody, 401: ErrorBody, 404: ErrorBody, 422: ErrorBody, 429: ErrorBody },
       },
     },
     async (req, reply) => {

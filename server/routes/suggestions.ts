@@ -16,7 +16,7 @@ export const suggestionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Suggests a missing catalogue entry; with a Bearer token it is kept with the account',
         headers: IdempotencyHeader,
         body: SuggestionBody,
-        response: { 201: SuggestionTaken, 400: ErrorBody, 401: ErrorBody, 403: ErrorBody, 429: ErrorBody },
+        response: { 201: SuggestionTaken, 400: ErrorBody, 401: ErrorBody, 403: ErrorBody, 422: ErrorBody, 429: ErrorBody },
       },
     },
     async (req, reply) => {

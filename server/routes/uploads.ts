@@ -17,9 +17,18 @@ import {
 } from '../../contract/api.ts';
 import { deviceOf, readerOf, writingAuthorOf } from '../author.ts';
 import { bearerOf, checkClaimedAddress, writerOf } from '../bearer.ts';
+import { holdsNul, nulRefused } from '../hostile-input.ts';
 import { HttpError } from '../http.ts';
 import { requireItem } from '../records/items.ts';
-import { deletePhoto, earlierPhotoAnswer, photosOf, photosOfAccount, savePhoto } from '../records/photos.ts';
+import {
+  deletePhoto,
+  earlierPhotoAnswer,
+  photoBodyHash,
+  photosOf,
+  photosOfAccount,
+  requireSamePhoto,
+  savePhoto,
+} from '../records/photos.ts';
 import { LocalPhotoStore, PHOTO_NAME } from '../services/photo-store.ts';
 import { type Encoded, encodePhoto, sniffPicture, UnreadablePicture } from '../services/photos.ts';
 
@@ -72,6 +81,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
           404: ErrorBody,
           413: ErrorBody,
           415: ErrorBody,
+          422: ErrorBody,
           429: ErrorBody,
         },
       },
@@ -113,8 +123,13 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (e instanceof HttpError) throw e;
         throw new HttpError(400, 'bad_form', 'the form could not be read');
       }
+      if (holdsNul(note) || holdsNul(claimed)) throw nulRefused();
       checkClaimedAddress(writer, claimed);
-      if (earlier) return reply.code(earlier.status).send(earlier.body);
+      const hash = photoBodyHash(bytes, note);
+      if (earlier) {
+        requireSamePhoto(earlier, hash);
+        return reply.code(earlier.status).send(earlier.body);
+      }
       if (!bytes || bytes.length === 0) throw new HttpError(400, 'missing_photo', 'the field "photo" must hold a picture');
       if (note.length > 200) throw new HttpError(400, 'bad_note', 'the caption may hold at most 200 characters');
       const kind = sniffPicture(bytes);
@@ -133,7 +148,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
           );
         throw new HttpError(400, 'bad_picture', 'the picture is damaged or incomplete');
       }
-      const answer = await savePhoto(app.db, store, id, encoded, note, key, link, { userId: writer?.userId ?? null, device });
+      const answer = await savePhoto(app.db, store, id, encoded, note, key, link, { userId: writer?.userId ?? null, device }, hash);
       return reply.code(answer.status).send(answer.body);
     },
   );

@@ -1,0 +1,79 @@
+// Input that gets past the route schemas, and requests the framework refuses
+// before any route runs. Both leave in the API's own error shape.
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { errorBody, HttpError } from './http.ts';
+
+/**
+ * True when a string anywhere in `value` (keys included) holds a NUL. Walked
+ * with a stack: a 64 KB body can nest deeper than the call stack goes.
+ */
+export function holdsNul(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return true;
+    } else if (Array.isArray(v)) stack.push(...v);
+    else if (v && typeof v === 'object' && !Buffer.isBuffer(v))
+      for (const [k, x] of Object.entries(v)) {
+        if (k.includes('\u0000')) return true;
+        stack.push(x);
+      }
+  }
+  return false;
+}
+
+/**
+ * PostgreSQL refuses a NUL in text ("invalid byte sequence") where SQLite keeps
+ * it, and no field of ours needs one: refused before validation, in the path,
+ * the query, the headers and a JSON body alike, so both databases answer the same.
+ * The sign-in routes' schemas name the field at fault in French first, so their
+ * bodies are looked at after validation; a password is only ever hashed, so it may hold one.
+ */
+export async function refuseNul(req: FastifyRequest): Promise<void> {
+  if (holdsNul(req.params) || holdsNul(req.query) || holdsNul(req.headers) || (!isAuth(req) && holdsNul(req.body)))
+    throw nulRefused(isAuth(req));
+}
+
+export async function refuseNulInAuthBody(req: FastifyRequest): Promise<void> {
+  if (!isAuth(req) || !req.body || typeof req.body !== 'object') return;
+  const { password: _p, new_password: _n, current_password: _c, ...rest } = req.body as Record<string, unknown>;
+  if (holdsNul(rest)) throw nulRefused(true);
+}
+
+const isAuth = (req: FastifyRequest) => req.url.startsWith('/api/auth/');
+
+/** The answer to a NUL in a text; the sign-in routes put their own French sentence in front. */
+export const nulRefused = (auth = false) => new HttpError(400, 'bad_text', auth ? undefined : 'a text may not hold a NUL character');
+
+/** The router's refusals (a broken %-escape, a path segment past its length) in our shape, without echoing the address. */
+export function frameworkError(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  if (err.code === 'FST_ERR_BAD_URL') reply.code(400).send(errorBody('bad_url', 'the address is not valid'));
+  else if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') reply.code(414).send(errorBody('too_long', 'a part of the address is too long'));
+  else
+    reply
+      .code(err.statusCode && err.statusCode < 500 ? err.statusCode : 400)
+      .send(errorBody('bad_request', 'the request could not be read'));
+}
+
+/**
+ * What Node's HTTP parser refuses (headers too large, a malformed request, a
+ * request past its time-out) is answered on the raw socket, in our shape.
+ */
+export function clientError(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code, detail] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'headers_too_large', 'the request headers are too large']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'request_timeout', 'the request took too long to arrive']
+        : [400, 'bad_request', 'the request could not be read'];
+  const body = JSON.stringify(errorBody(code, detail));
+  if (socket.writable)
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  socket.destroy();
+}
