@@ -98,6 +98,12 @@ class RequestLog extends LogController {
   }
 }
 
+/** Believes the `hops` nearest addresses: the socket's peer and the entries our own proxies appended. */
+const trustHops =
+  (hops: number) =>
+  (_address: string, i: number): boolean =>
+    i < hops;
+
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // A bad record stops the start here, before anything listens.
   const catalogue = opts.catalogue ?? loadCatalogue(config.catalogueDir);
@@ -125,7 +131,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
             ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
     logController: requestLog,
-    trustProxy: config.trustProxy,
+    // Fastify believes no hop of a bare count (a direct client could write them
+    // all); a count here is for servers reachable only through their proxies.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   });

@@ -2,6 +2,7 @@
 // Every setting has a default that works on a fresh machine: an SQLite file and
 // a photo folder under var/, the catalogue from data/, the page from dist/.
 import { accessSync, constants, existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 
 export interface Config {
@@ -19,7 +20,11 @@ export interface Config {
   /** Origins whose pages may call the API from elsewhere: the phone app's web view. */
   corsOrigins: string[];
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of us are believed: false (none, the socket's address
+   * is the client's), a number of hops, or their addresses and networks.
+   */
+  trustProxy: false | number | string[];
   /** Picture search (Wikimedia Commons API). */
   commonsApiUrl: string;
   commonsTimeoutMs: number;
@@ -92,14 +97,6 @@ function int(env: Env, key: string, def: number, min: number, max: number): numb
   return n;
 }
 
-function bool(env: Env, key: string, def: boolean): boolean {
-  const raw = env[key];
-  if (raw === undefined || raw === '') return def;
-  if (/^(1|true|yes|on)$/i.test(raw)) return true;
-  if (/^(0|false|no|off)$/i.test(raw)) return false;
-  throw new ConfigError(`${key} must be true or false, got "${raw}"`);
-}
-
 function url(env: Env, key: string, def: string): string {
   const raw = env[key] || def;
   try {
@@ -126,6 +123,31 @@ function origins(env: Env, key: string, def: string[]): string[] {
   for (const o of list)
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(o))
       throw new ConfigError(`${key} must list origins such as https://localhost, got "${o}"`);
+  return list;
+}
+
+/**
+ * The proxies whose X-Forwarded-For entries are believed. Only the entries our
+ * own proxies appended say who connected: the leftmost ones are whatever the
+ * client wrote. So `true` means the one load balancer in front of us (one hop),
+ * never "believe the whole header".
+ */
+function trustedProxies(env: Env, key: string): Config['trustProxy'] {
+  const raw = (env[key] ?? '').trim();
+  if (raw === '' || /^(0|false|no|off)$/i.test(raw)) return false;
+  if (/^(true|yes|on)$/i.test(raw)) return 1;
+  if (/^\d+$/.test(raw)) return int(env, key, 1, 1, 20);
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const a of list) {
+    const [address, bits, ...rest] = a.split('/');
+    const family = isIP(address ?? '');
+    const max = family === 6 ? 128 : 32;
+    if (!family || rest.length || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max)))
+      throw new ConfigError(`${key} must be false, a number of proxy hops, or proxy addresses or networks (10.0.0.0/8), got "${a}"`);
+  }
   return list;
 }
 
@@ -205,7 +227,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicOrigin,
     corsOrigins: origins(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     logLevel,
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustedProxies(env, 'TRUST_PROXY'),
     commonsApiUrl: url(env, 'COMMONS_API_URL', 'https://commons.wikimedia.org/w/api.php'),
     commonsTimeoutMs: int(env, 'COMMONS_TIMEOUT_MS', 2500, 100, 60000),
     pictureTtlHours: int(env, 'PICTURE_TTL_HOURS', 24 * 30, 1, 24 * 365),
