@@ -34,6 +34,8 @@ export interface Config {
   xenoCantoUrl: string;
   xenoCantoKey: string;
   soundsTimeoutMs: number;
+  /** Recordings look-ups that may wait for their turn; beyond, 503. */
+  soundsQueue: number;
   /** Writes (sightings, photos) allowed per client address and minute. */
   writeRateLimit: number;
   maxUploadBytes: number;
@@ -235,6 +237,7 @@ export function loadConfig(env: Env = process.env): Config {
     xenoCantoUrl: url(env, 'XENO_CANTO_URL', 'https://xeno-canto.org/api/3/recordings'),
     xenoCantoKey: env.XENO_CANTO_KEY || '',
     soundsTimeoutMs: int(env, 'SOUNDS_TIMEOUT_MS', 4000, 100, 60000),
+    soundsQueue: int(env, 'SOUNDS_QUEUE', 8, 0, 1000),
     writeRateLimit: int(env, 'WRITE_RATE_LIMIT', 30, 1, 1_000_000),
     maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 12 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     identify: identifySettings(env),
