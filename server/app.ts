@@ -25,6 +25,7 @@ import type { DialectName } from './db/dialect.ts';
 import { type Database, openDatabase } from './db/index.ts';
 import type { DB } from './db/schema.ts';
 import { errorBody, HttpError } from './http.ts';
+import { sweepExpired } from './records/sweep.ts';
 import { apkRoutes } from './routes/apk.ts';
 import { authRoutes } from './routes/auth.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
@@ -103,6 +104,30 @@ const trustHops =
   (hops: number) =>
   (_address: string, i: number): boolean =>
     i < hops;
+
+/**
+ * Removes expired short-lived rows now and then on a timer that keeps no
+ * process alive. Each process sweeps: deleting what another just deleted costs
+ * nothing. A failed sweep (the database away) is told and tried again next time.
+ */
+function startSweeps(app: FastifyInstance): void {
+  let running: Promise<unknown> | null = null;
+  const sweep = () => {
+    running ??= sweepExpired(app.db)
+      .then((n) => {
+        if (n.idempotencyKeys || n.cachedAnswers) app.log.info({ swept: n }, 'expired rows removed');
+      })
+      .catch((e: Error) => app.log.warn({ reason: e.message }, 'sweep of expired rows failed'))
+      .finally(() => {
+        running = null;
+      });
+  };
+  const timer = setInterval(sweep, app.config.sweepIntervalMs).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
+}
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // A bad record stops the start here, before anything listens.
@@ -254,6 +279,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(apkRoutes);
   await app.register(pageRoutes, { root: config.staticDir });
 
+  startSweeps(app);
   await app.ready();
   return app;
 }

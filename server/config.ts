@@ -39,6 +39,8 @@ export interface Config {
   /** Writes (sightings, photos) allowed per client address and minute. */
   writeRateLimit: number;
   maxUploadBytes: number;
+  /** How often expired idempotency keys and cached answers are removed. */
+  sweepIntervalMs: number;
   /** Photo identification: which service, its time limit, limits per address and per account, and each service's settings. */
   identify: {
     provider: 'none' | 'botanical' | 'vision' | 'fake';
@@ -239,6 +241,7 @@ export function loadConfig(env: Env = process.env): Config {
     soundsTimeoutMs: int(env, 'SOUNDS_TIMEOUT_MS', 4000, 100, 60000),
     soundsQueue: int(env, 'SOUNDS_QUEUE', 8, 0, 1000),
     writeRateLimit: int(env, 'WRITE_RATE_LIMIT', 30, 1, 1_000_000),
+    sweepIntervalMs: int(env, 'SWEEP_INTERVAL_MINUTES', 60, 1, 24 * 60) * 60_000,
     maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 12 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     identify: identifySettings(env),
     auth: {
