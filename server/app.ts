@@ -247,12 +247,17 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     maxAge: 600,
   });
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  // Every route is limited per client address: the reads (the page, the
+  // catalogue, the records) share one generous count; writes, sign-ins and
+  // look-ups set their own, each counted apart.
   await app.register(rateLimit, {
-    global: false,
+    global: true,
+    max: config.readRateLimit,
+    timeWindow: '1 minute',
     errorResponseBuilder: (_req, ctx) => ({
       statusCode: 429,
       error: 'rate_limited',
-      detail: `too many writes: at most ${ctx.max} a minute, try again in ${ctx.after}`,
+      detail: `too many requests: at most ${ctx.max} a minute, try again in ${ctx.after}`,
     }),
   });
   await app.register(swagger, {

@@ -38,6 +38,10 @@ export interface Config {
   soundsQueue: number;
   /** Writes (sightings, photos) allowed per client address and minute. */
   writeRateLimit: number;
+  /** Requests per client address and minute on every route without a limit of its own (the reads). */
+  readRateLimit: number;
+  /** Picture and sound look-ups per client address and minute, each route counted apart. */
+  lookupRateLimit: number;
   maxUploadBytes: number;
   /** How often expired idempotency keys and cached answers are removed. */
   sweepIntervalMs: number;
@@ -241,6 +245,8 @@ export function loadConfig(env: Env = process.env): Config {
     soundsTimeoutMs: int(env, 'SOUNDS_TIMEOUT_MS', 4000, 100, 60000),
     soundsQueue: int(env, 'SOUNDS_QUEUE', 8, 0, 1000),
     writeRateLimit: int(env, 'WRITE_RATE_LIMIT', 30, 1, 1_000_000),
+    readRateLimit: int(env, 'READ_RATE_LIMIT', 1200, 1, 100_000_000),
+    lookupRateLimit: int(env, 'LOOKUP_RATE_LIMIT', 300, 1, 100_000_000),
     sweepIntervalMs: int(env, 'SWEEP_INTERVAL_MINUTES', 60, 1, 24 * 60) * 60_000,
     maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 12 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     identify: identifySettings(env),

@@ -30,12 +30,13 @@ export const soundRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/sounds',
     {
+      config: { rateLimit: { max: app.config.lookupRateLimit, timeWindow: '1 minute' } },
       schema: {
         tags: ['sounds'],
         summary:
           "Recordings made in France of one of the catalogue's animals, by its scientific name; 404 for another name, 503 when the recordings service cannot be reached or too many look-ups wait",
         querystring: SoundsQuery,
-        response: { 200: SoundsAnswer, 400: ErrorBody, 404: ErrorBody, 503: ErrorBody },
+        response: { 200: SoundsAnswer, 400: ErrorBody, 404: ErrorBody, 429: ErrorBody, 503: ErrorBody },
       },
     },
     async (req, reply) => {
