@@ -43,6 +43,8 @@ export interface Config {
   /** Picture and sound look-ups per client address and minute, each route counted apart. */
   lookupRateLimit: number;
   maxUploadBytes: number;
+  /** Bytes of photos stored per day by one account or device, and by one client address. */
+  uploadQuota: { perSubjectBytes: number; perAddressBytes: number };
   /** How often expired idempotency keys and cached answers are removed. */
   sweepIntervalMs: number;
   /** Photo identification: which service, its time limit, limits per address and per account, and each service's settings. */
@@ -248,6 +250,10 @@ export function loadConfig(env: Env = process.env): Config {
     readRateLimit: int(env, 'READ_RATE_LIMIT', 1200, 1, 100_000_000),
     lookupRateLimit: int(env, 'LOOKUP_RATE_LIMIT', 300, 1, 100_000_000),
     sweepIntervalMs: int(env, 'SWEEP_INTERVAL_MINUTES', 60, 1, 24 * 60) * 60_000,
+    uploadQuota: {
+      perSubjectBytes: int(env, 'UPLOAD_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
+      perAddressBytes: int(env, 'UPLOAD_ADDRESS_QUOTA_MB', 1000, 1, 1_000_000) * 1024 * 1024,
+    },
     maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 12 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     identify: identifySettings(env),
     auth: {
