@@ -1,7 +1,7 @@
 // The daily storage quota: one account, one device and one client address may
 // each store only so many bytes of photos a day, however many uploads the
 // rate limit lets through.
-import { readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
@@ -90,6 +90,19 @@ describe('daily storage quota', () => {
     expect((await send(app, { ...auth, 'x-device-key': 'another-device-0123456789' }, '198.51.100.3')).statusCode).toBe(429);
     // Without the account, the same address may still store as a device.
     expect((await send(app, { 'x-device-key': 'another-device-0123456789' }, '198.51.100.1')).statusCode).toBe(201);
+    await app.close();
+  });
+
+  it('gives back the bytes of a photo that could not be stored', async () => {
+    const config = testConfig({ uploadQuota: { perSubjectBytes: Math.floor(1.5 * size), perAddressBytes: Math.floor(1.5 * size) } });
+    const app = await buildApp(config);
+    // The photo store breaks: a file where its folder was.
+    rmSync(config.uploadDir, { recursive: true });
+    writeFileSync(config.uploadDir, '');
+    expect((await send(app, {}, '198.51.100.4')).statusCode).toBe(500);
+    rmSync(config.uploadDir);
+    mkdirSync(config.uploadDir);
+    expect((await send(app, {}, '198.51.100.4')).statusCode).toBe(201);
     await app.close();
   });
 
