@@ -4,29 +4,44 @@
 // the database).
 import { createHash } from 'node:crypto';
 
-/** Counters that add up until they expire. */
+/**
+ * Counters that count within a window starting at their first addition. The
+ * shape of the database's counter store, so one kept there for every process
+ * can stand in for the memory one.
+ */
 export interface Counters {
-  /** Adds `amount` (0 to read it, below 0 to give back) to the counter `key`, which lasts until `expiresAt` (ms); answers its new value. */
-  add(key: string, amount: number, expiresAt: number): Promise<number>;
+  /** Adds `amount` (below 0 gives back); with `max`, adds only when the total stays at most `max`. */
+  add(key: string, amount: number, windowMs: number, max?: number): Promise<{ total: number; accepted: boolean }>;
+  read(key: string): Promise<{ total: number }>;
 }
 
 /** Counters in this process's memory: right for one server process. */
 export class MemoryCounters implements Counters {
-  private counts = new Map<string, { value: number; expiresAt: number }>();
+  private counts = new Map<string, { total: number; resetsAt: number }>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  async add(key: string, amount: number, expiresAt: number): Promise<number> {
+  private current(key: string, t: number) {
+    const c = this.counts.get(key);
+    return c && c.resetsAt > t ? c : null;
+  }
+
+  async add(key: string, amount: number, windowMs: number, max?: number): Promise<{ total: number; accepted: boolean }> {
     const t = this.now();
-    let c = this.counts.get(key);
-    if (!c || c.expiresAt <= t) {
-      // Expired counters go when the map grows, not on a timer of their own.
-      if (this.counts.size > 10_000) for (const [k, v] of this.counts) if (v.expiresAt <= t) this.counts.delete(k);
-      c = { value: 0, expiresAt };
+    let c = this.current(key, t);
+    if (max !== undefined && (c?.total ?? 0) + amount > max) return { total: c?.total ?? 0, accepted: false };
+    if (!c) {
+      // Counters whose window is over go when the map grows, not on a timer of their own.
+      if (this.counts.size > 10_000) for (const [k, v] of this.counts) if (v.resetsAt <= t) this.counts.delete(k);
+      c = { total: 0, resetsAt: t + windowMs };
       this.counts.set(key, c);
     }
-    c.value += amount;
-    return c.value;
+    c.total += amount;
+    return { total: c.total, accepted: true };
+  }
+
+  async read(key: string): Promise<{ total: number }> {
+    return { total: this.current(key, this.now())?.total ?? 0 };
   }
 }
 
@@ -62,7 +77,9 @@ export class UploadQuota {
   private day() {
     const t = this.now();
     const start = t - (t % DAY_MS);
-    return { tag: new Date(start).toISOString().slice(0, 10), end: start + DAY_MS, retryAfter: Math.ceil((start + DAY_MS - t) / 1000) };
+    const window = start + DAY_MS - t;
+    // The day is in the key: a counter's window (from its first addition) only has to outlast the day.
+    return { tag: new Date(start).toISOString().slice(0, 10), window, retryAfter: Math.ceil(window / 1000) };
   }
 
   private keys(who: Storer, tag: string): [string, number][] {
@@ -78,25 +95,24 @@ export class UploadQuota {
   /** Seconds until the next day when a count is spent already (asked before a photo is read), else null. */
   async spent(who: Storer): Promise<number | null> {
     const d = this.day();
-    for (const [key, max] of this.keys(who, d.tag)) if ((await this.counters.add(key, 0, d.end)) >= max) return d.retryAfter;
+    for (const [key, max] of this.keys(who, d.tag)) if ((await this.counters.read(key)).total >= max) return d.retryAfter;
     return null;
   }
 
   /**
    * Takes `bytes` from both counts of the day, or nothing: null when taken,
-   * else the seconds until the next day. Added first and given back when over,
-   * so two photos stored at once cannot both slip under the limit.
+   * else the seconds until the next day. Each count takes them only while it
+   * stays within its limit, so two photos stored at once cannot both slip under it.
    */
   async reserve(who: Storer, bytes: number): Promise<number | null> {
     const d = this.day();
     const taken: string[] = [];
     for (const [key, max] of this.keys(who, d.tag)) {
-      const total = await this.counters.add(key, bytes, d.end);
-      taken.push(key);
-      if (total > max) {
-        for (const k of taken) await this.counters.add(k, -bytes, d.end);
+      if (!(await this.counters.add(key, bytes, d.window, max)).accepted) {
+        for (const k of taken) await this.counters.add(k, -bytes, d.window);
         return d.retryAfter;
       }
+      taken.push(key);
     }
     return null;
   }
@@ -104,6 +120,6 @@ export class UploadQuota {
   /** Gives back what reserve took, when the photo was not kept after all. */
   async release(who: Storer, bytes: number): Promise<void> {
     const d = this.day();
-    for (const [key] of this.keys(who, d.tag)) await this.counters.add(key, -bytes, d.end);
+    for (const [key] of this.keys(who, d.tag)) await this.counters.add(key, -bytes, d.window);
   }
 }
