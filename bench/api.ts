@@ -75,6 +75,9 @@ export async function startBenchServer(extraEnv: Record<string, string> = {}): P
       DATA_DIR: dir,
       LOG_LEVEL: 'warn',
       COMMONS_API_URL: commons.url,
+      // All the load comes from one address: the per-address read limits would measure themselves.
+      READ_RATE_LIMIT: '100000000',
+      LOOKUP_RATE_LIMIT: '100000000',
       ...extraEnv,
     },
     stdio: ['ignore', 'inherit', 'inherit'],

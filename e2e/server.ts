@@ -28,6 +28,8 @@ export async function startE2eServer(env: Record<string, string> = {}): Promise<
       CATALOGUE_DIR: join(ROOT, 'e2e', 'fixtures', 'catalogue'),
       STATIC_DIR: join(ROOT, 'dist'),
       WRITE_RATE_LIMIT: '100000',
+      READ_RATE_LIMIT: '100000',
+      LOOKUP_RATE_LIMIT: '100000',
       ...env,
     }),
     commonsApiUrl: commons.url,

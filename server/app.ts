@@ -28,6 +28,7 @@ import { type Database, openDatabase } from './db/index.ts';
 import type { DB } from './db/schema.ts';
 import { clientError, frameworkError, refuseNul, refuseNulInAuthBody } from './hostile-input.ts';
 import { errorBody, HttpError } from './http.ts';
+import { sweepExpired } from './records/sweep.ts';
 import { apkRoutes } from './routes/apk.ts';
 import { authRoutes } from './routes/auth.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
@@ -112,6 +113,36 @@ class RequestLog extends LogController {
   }
 }
 
+/** Believes the `hops` nearest addresses: the socket's peer and the entries our own proxies appended. */
+const trustHops =
+  (hops: number) =>
+  (_address: string, i: number): boolean =>
+    i < hops;
+
+/**
+ * Removes expired short-lived rows now and then on a timer that keeps no
+ * process alive. Each process sweeps: deleting what another just deleted costs
+ * nothing. A failed sweep (the database away) is told and tried again next time.
+ */
+function startSweeps(app: FastifyInstance): void {
+  let running: Promise<unknown> | null = null;
+  const sweep = () => {
+    running ??= sweepExpired(app.db)
+      .then((n) => {
+        if (n.idempotencyKeys || n.cachedAnswers) app.log.info({ swept: n }, 'expired rows removed');
+      })
+      .catch((e: Error) => app.log.warn({ reason: e.message }, 'sweep of expired rows failed'))
+      .finally(() => {
+        running = null;
+      });
+  };
+  const timer = setInterval(sweep, app.config.sweepIntervalMs).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
+}
+
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // A bad record stops the start here, before anything listens.
   const catalogue = opts.catalogue ?? loadCatalogue(config.catalogueDir);
@@ -139,7 +170,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
             ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
     logController: requestLog,
-    trustProxy: config.trustProxy,
+    // Fastify believes no hop of a bare count (a direct client could write them
+    // all); a count here is for servers reachable only through their proxies.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: 64 * 1024,
     // Ids may be as long as their schema allows; what the router refuses still answers in our shape.
     routerOptions: { maxParamLength: 200 },
@@ -244,12 +277,17 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     maxAge: 600,
   });
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  // Every route is limited per client address: the reads (the page, the
+  // catalogue, the records) share one generous count; writes, sign-ins and
+  // look-ups set their own, each counted apart.
   await app.register(rateLimit, {
-    global: false,
+    global: true,
+    max: config.readRateLimit,
+    timeWindow: '1 minute',
     errorResponseBuilder: (_req, ctx) => ({
       statusCode: 429,
       error: 'rate_limited',
-      detail: `too many writes: at most ${ctx.max} a minute, try again in ${ctx.after}`,
+      detail: `too many requests: at most ${ctx.max} a minute, try again in ${ctx.after}`,
     }),
   });
   await app.register(swagger, {
@@ -276,6 +314,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(apkRoutes);
   await app.register(pageRoutes, { root: config.staticDir });
 
+  startSweeps(app);
   await app.ready();
   return app;
 }

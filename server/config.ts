@@ -2,6 +2,7 @@
 // Every setting has a default that works on a fresh machine: an SQLite file and
 // a photo folder under var/, the catalogue from data/, the page from dist/.
 import { accessSync, constants, existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 
 export interface Config {
@@ -23,7 +24,11 @@ export interface Config {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** What of the client's address a log line keeps: its network, or nothing. */
   logClientAddress: 'truncated' | 'none';
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of us are believed: false (none, the socket's address
+   * is the client's), a number of hops, or their addresses and networks.
+   */
+  trustProxy: false | number | string[];
   /** Picture search (Wikimedia Commons API). */
   commonsApiUrl: string;
   commonsTimeoutMs: number;
@@ -33,9 +38,19 @@ export interface Config {
   xenoCantoUrl: string;
   xenoCantoKey: string;
   soundsTimeoutMs: number;
+  /** Recordings look-ups that may wait for their turn; beyond, 503. */
+  soundsQueue: number;
   /** Writes (sightings, photos) allowed per client address and minute. */
   writeRateLimit: number;
+  /** Requests per client address and minute on every route without a limit of its own (the reads). */
+  readRateLimit: number;
+  /** Picture and sound look-ups per client address and minute, each route counted apart. */
+  lookupRateLimit: number;
   maxUploadBytes: number;
+  /** Bytes of photos stored per day by one account or device, and by one client address. */
+  uploadQuota: { perSubjectBytes: number; perAddressBytes: number };
+  /** How often expired idempotency keys and cached answers are removed. */
+  sweepIntervalMs: number;
   /** Photo identification: which service, its time limit, limits per address and per account, and each service's settings. */
   identify: {
     provider: 'none' | 'botanical' | 'vision' | 'fake';
@@ -105,14 +120,6 @@ function int(env: Env, key: string, def: number, min: number, max: number): numb
   return n;
 }
 
-function bool(env: Env, key: string, def: boolean): boolean {
-  const raw = env[key];
-  if (raw === undefined || raw === '') return def;
-  if (/^(1|true|yes|on)$/i.test(raw)) return true;
-  if (/^(0|false|no|off)$/i.test(raw)) return false;
-  throw new ConfigError(`${key} must be true or false, got "${raw}"`);
-}
-
 function url(env: Env, key: string, def: string): string {
   const raw = env[key] || def;
   try {
@@ -139,6 +146,31 @@ function origins(env: Env, key: string, def: string[]): string[] {
   for (const o of list)
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(o))
       throw new ConfigError(`${key} must list origins such as https://localhost, got "${o}"`);
+  return list;
+}
+
+/**
+ * The proxies whose X-Forwarded-For entries are believed. Only the entries our
+ * own proxies appended say who connected: the leftmost ones are whatever the
+ * client wrote. So `true` means the one load balancer in front of us (one hop),
+ * never "believe the whole header".
+ */
+function trustedProxies(env: Env, key: string): Config['trustProxy'] {
+  const raw = (env[key] ?? '').trim();
+  if (raw === '' || /^(0|false|no|off)$/i.test(raw)) return false;
+  if (/^(true|yes|on)$/i.test(raw)) return 1;
+  if (/^\d+$/.test(raw)) return int(env, key, 1, 1, 20);
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const a of list) {
+    const [address, bits, ...rest] = a.split('/');
+    const family = isIP(address ?? '');
+    const max = family === 6 ? 128 : 32;
+    if (!family || rest.length || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max)))
+      throw new ConfigError(`${key} must be false, a number of proxy hops, or proxy addresses or networks (10.0.0.0/8), got "${a}"`);
+  }
   return list;
 }
 
@@ -227,7 +259,7 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins: origins(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     logLevel,
     logClientAddress,
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustedProxies(env, 'TRUST_PROXY'),
     commonsApiUrl: url(env, 'COMMONS_API_URL', 'https://commons.wikimedia.org/w/api.php'),
     commonsTimeoutMs: int(env, 'COMMONS_TIMEOUT_MS', 2500, 100, 60000),
     pictureTtlHours: int(env, 'PICTURE_TTL_HOURS', 24 * 30, 1, 24 * 365),
@@ -235,7 +267,15 @@ export function loadConfig(env: Env = process.env): Config {
     xenoCantoUrl: url(env, 'XENO_CANTO_URL', 'https://xeno-canto.org/api/3/recordings'),
     xenoCantoKey: env.XENO_CANTO_KEY || '',
     soundsTimeoutMs: int(env, 'SOUNDS_TIMEOUT_MS', 4000, 100, 60000),
+    soundsQueue: int(env, 'SOUNDS_QUEUE', 8, 0, 1000),
     writeRateLimit: int(env, 'WRITE_RATE_LIMIT', 30, 1, 1_000_000),
+    readRateLimit: int(env, 'READ_RATE_LIMIT', 1200, 1, 100_000_000),
+    lookupRateLimit: int(env, 'LOOKUP_RATE_LIMIT', 300, 1, 100_000_000),
+    sweepIntervalMs: int(env, 'SWEEP_INTERVAL_MINUTES', 60, 1, 24 * 60) * 60_000,
+    uploadQuota: {
+      perSubjectBytes: int(env, 'UPLOAD_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
+      perAddressBytes: int(env, 'UPLOAD_ADDRESS_QUOTA_MB', 1000, 1, 1_000_000) * 1024 * 1024,
+    },
     maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 12 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     identify: identifySettings(env),
     auth: {

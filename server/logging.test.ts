@@ -19,7 +19,7 @@ describe('request log', () => {
   beforeAll(async () => {
     // the picture service is down; the recordings service answers whoever holds the key
     services = await fakeService('/', (url) =>
-      url.pathname.startsWith('/w/') || url.searchParams.get('query')?.includes('Nullus')
+      url.pathname.startsWith('/w/') || url.searchParams.get('query')?.includes('Bufo')
         ? { status: 500, body: {} }
         : { body: { recordings: [{ file: '//xc.example.org/1' }] } },
     );
@@ -107,14 +107,14 @@ describe('request log', () => {
         payload: { lat: 44.9, lng: 4.9, note: 'my-secret-note' },
         headers: { authorization: `Bearer ${token}`, cookie: 'session=my-secret-cookie', 'idempotency-key': 'my-secret-idem' },
       });
-      await app.inject('/api/sounds?query=Turdus%20merula');
-      await app.inject('/api/sounds?query=Nullus%20nullus');
+      await app.inject('/api/sounds?query=Accipiter%20nisus');
+      await app.inject('/api/sounds?query=Bufo%20bufo');
     });
     expect(got.map((l) => [l.level, l.msg])).toEqual([
       [INFO, 'POST /api/plants/thym/sighting 201'],
-      [INFO, 'GET /api/sounds?query=Turdus%20merula 200'],
+      [INFO, 'GET /api/sounds?query=Accipiter%20nisus 200'],
       [WARN, 'recordings service failed; answering without it for a minute'],
-      [INFO, 'GET /api/sounds?query=Nullus%20nullus 503'],
+      [INFO, 'GET /api/sounds?query=Bufo%20bufo 503'],
     ]);
     expect(JSON.stringify(got)).not.toMatch(/my-secret|xc-secret-key/);
     expect(JSON.stringify(got)).not.toContain(token);

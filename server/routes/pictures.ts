@@ -20,6 +20,8 @@ function unavailable(reply: FastifyReply, e: unknown) {
 
 export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const c = app.config;
+  // Stricter than other reads: each miss spends the picture service's budget.
+  const lookupLimit = { rateLimit: { max: c.lookupRateLimit, timeWindow: '1 minute' } };
   const pictures = new PictureService(app.db, {
     apiUrl: c.commonsApiUrl,
     timeoutMs: c.commonsTimeoutMs,
@@ -35,11 +37,12 @@ export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
     app.get(
       `${prefix}/:id/image`,
       {
+        config: lookupLimit,
         schema: {
           tags: ['pictures'],
           summary: 'One picture of the item and its credit; url null when none is found, 503 when the picture service failed',
           params: IdParam,
-          response: { 200: PictureAnswer, 404: ErrorBody, 503: ErrorBody },
+          response: { 200: PictureAnswer, 404: ErrorBody, 429: ErrorBody, 503: ErrorBody },
         },
       },
       async (req, reply) => {
@@ -57,11 +60,12 @@ export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
     app.get(
       `${prefix}/:id/images`,
       {
+        config: lookupLimit,
         schema: {
           tags: ['pictures'],
           summary: 'Gallery of the item: thumbnail, large picture and title; [] when none is found, 503 when the picture service failed',
           params: IdParam,
-          response: { 200: GalleryAnswer, 404: ErrorBody, 503: ErrorBody },
+          response: { 200: GalleryAnswer, 404: ErrorBody, 429: ErrorBody, 503: ErrorBody },
         },
       },
       async (req, reply) => {

@@ -4,6 +4,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   DeviceHeader,
   ErrorBody,
@@ -29,11 +30,30 @@ import {
   requireSamePhoto,
   savePhoto,
 } from '../records/photos.ts';
+import { type Counters, MemoryCounters, storerOf, UploadQuota } from '../records/quota.ts';
 import { LocalPhotoStore, PHOTO_NAME } from '../services/photo-store.ts';
 import { type Encoded, encodePhoto, sniffPicture, UnreadablePicture } from '../services/photos.ts';
 
-export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export interface UploadRouteOptions {
+  /** Where the daily quota is counted: this process's memory unless a shared store is given. */
+  counters?: Counters;
+}
+
+/** The page's random key of its device, when it sends one that looks like one; else the address stands for the device. */
+const deviceKeyOf = (req: FastifyRequest): string | undefined => {
+  const key = req.headers['x-device-key'];
+  return typeof key === 'string' && /^[A-Za-z0-9_-]{16,128}$/.test(key) ? key : undefined;
+};
+
+/** 429 until the next day, when the day's bytes of this account, device or address are spent. */
+function quotaExceeded(reply: FastifyReply, retryAfter: number): never {
+  reply.header('retry-after', String(retryAfter));
+  throw new HttpError(429, 'quota_exceeded', "today's storage for photos is spent; send more tomorrow");
+}
+
+export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async (app, opts) => {
   const store = new LocalPhotoStore(app.config.uploadDir);
+  const quota = new UploadQuota(opts.counters ?? new MemoryCounters(), app.config.uploadQuota);
   const origin = app.config.publicOrigin;
   const link = (name: string) => `${origin}/uploads/${name}`;
   const writeLimit = { rateLimit: { max: app.config.writeRateLimit, timeWindow: '1 minute' } };
@@ -94,6 +114,10 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!req.isMultipart()) throw new HttpError(415, 'not_multipart', 'send the photo as multipart/form-data');
       await requireItem(app.db, id);
       const earlier = await earlierPhotoAnswer(app.db, id, key);
+      const storer = storerOf(writer?.userId ?? null, deviceKeyOf(req), req.ip);
+      // Refused before the photo is read; a resend of an acknowledged one still gets its answer.
+      const spent = earlier ? null : await quota.spent(storer);
+      if (spent !== null) quotaExceeded(reply, spent);
 
       let bytes: Buffer | null = null;
       let note = '';
@@ -148,7 +172,16 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
           );
         throw new HttpError(400, 'bad_picture', 'the picture is damaged or incomplete');
       }
-      const answer = await savePhoto(app.db, store, id, encoded, note, key, link, { userId: writer?.userId ?? null, device }, hash);
+      const bytesStored = encoded.full.length + encoded.thumb.length;
+      const over = await quota.reserve(storer, bytesStored);
+      if (over !== null) quotaExceeded(reply, over);
+      let answer: Awaited<ReturnType<typeof savePhoto>>;
+      try {
+        answer = await savePhoto(app.db, store, id, encoded, note, key, link, { userId: writer?.userId ?? null, device }, hash);
+      } catch (e) {
+        await quota.release(storer, bytesStored);
+        throw e;
+      }
       return reply.code(answer.status).send(answer.body);
     },
   );

@@ -1,11 +1,26 @@
 // Look-ups of an outside service, cached in the database. Concurrent asks for
 // the same key share one look-up; a miss is kept for a shorter time; after a
-// failure the service counts as down for a minute and is answered at once.
+// failure of the service itself (unreachable, timed out, a 5xx, the key or the
+// quota refused) it counts as down for a minute and is answered at once, while
+// a refusal of one query leaves the others alone.
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 
 /** The service failed (or is counted as down) and nothing is cached for the key: the caller answers 503. */
 export class ServiceUnavailable extends Error {}
+
+/** Too many look-ups wait already: the caller answers 503 and asks to come back. */
+export class LookupsBusy extends Error {}
+
+/** The service refused this one query (a 4xx that is not about the key or the quota): the others may still work. */
+export class QueryRefused extends Error {}
+
+/** The error for a service's answer that is not ok: a refused query, or the service failing as a whole. */
+export function failedAnswer(what: string, status: number): Error {
+  const wholeService = status >= 500 || status === 401 || status === 403 || status === 429;
+  const message = `${what} answered ${status}`;
+  return wholeService ? new Error(message) : new QueryRefused(message);
+}
 
 /** Where a service's failure is told (the server's log). */
 export interface FailureLog {
@@ -22,6 +37,8 @@ export interface LookupOptions {
   concurrency: number;
   /** Least time between two outgoing look-ups (a service's own request budget). */
   minIntervalMs?: number;
+  /** Look-ups that may wait for a turn; beyond, LookupsBusy at once (no bound when left out). */
+  maxQueued?: number;
 }
 
 /** Why a look-up failed, fit for the log: the error and its network cause, never the address it asked (it may hold a key). */
@@ -68,6 +85,10 @@ export class CachedLookups {
         try {
           found = await lookUp();
         } catch (e) {
+          if (e instanceof QueryRefused) {
+            this.opts.log?.warn({ service: this.opts.service, reason: reasonOf(e) }, `${this.opts.service} service refused a query`);
+            return stale();
+          }
           // Told once: while the service counts as down, no look-up goes out to fail again.
           this.downUntil = Date.now() + 60_000;
           this.opts.log?.warn(
@@ -97,7 +118,11 @@ export class CachedLookups {
   }
 
   private async limited<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.running >= this.opts.concurrency) await new Promise<void>((r) => this.queue.push(r));
+    if (this.running >= this.opts.concurrency) {
+      if (this.queue.length >= (this.opts.maxQueued ?? Number.POSITIVE_INFINITY))
+        throw new LookupsBusy(`${this.opts.service} look-ups queued`);
+      await new Promise<void>((r) => this.queue.push(r));
+    }
     this.running++;
     try {
       const wait = this.lastStart + (this.opts.minIntervalMs ?? 0) - Date.now();

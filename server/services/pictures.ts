@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { GalleryAnswer, PictureAnswer } from '../../contract/api.ts';
 import type { DB } from '../db/schema.ts';
-import { CachedLookups, type FailureLog } from './lookups.ts';
+import { CachedLookups, type FailureLog, failedAnswer } from './lookups.ts';
 
 export const USER_AGENT = 'Verdelune/0.1 (field encyclopedia of the nature of France; picture look-ups for catalogue items)';
 
@@ -123,7 +123,7 @@ export class PictureService {
       headers: { 'user-agent': USER_AGENT, accept: 'application/json' },
       signal: AbortSignal.timeout(this.opts.timeoutMs),
     });
-    if (!res.ok) throw new Error(`picture search answered ${res.status}`);
+    if (!res.ok) throw failedAnswer('picture search', res.status);
     const body = (await res.json()) as { query?: { pages?: CommonsPage[] | Record<string, CommonsPage> } };
     const raw = body.query?.pages ?? [];
     const pages = Array.isArray(raw) ? raw : Object.values(raw);

@@ -4,12 +4,14 @@
 import type { Kysely } from 'kysely';
 import type { Recording } from '../../contract/api.ts';
 import type { DB } from '../db/schema.ts';
-import { CachedLookups, type FailureLog, ServiceUnavailable } from './lookups.ts';
+import { CachedLookups, type FailureLog, failedAnswer, ServiceUnavailable } from './lookups.ts';
 
 export interface SoundOptions {
   url: string;
   key: string;
   timeoutMs: number;
+  /** Look-ups that may wait for their turn (the service takes one a second). */
+  maxQueued: number;
   log?: FailureLog;
 }
 
@@ -30,6 +32,7 @@ export class SoundService {
       missTtlHours: 24,
       concurrency: 1,
       minIntervalMs: 1000,
+      maxQueued: opts.maxQueued,
     });
   }
 
@@ -46,7 +49,7 @@ export class SoundService {
         signal: AbortSignal.timeout(this.opts.timeoutMs),
         headers: { accept: 'application/json' },
       });
-      if (!res.ok) throw new Error(`recordings service answered ${res.status}`);
+      if (!res.ok) throw failedAnswer('recordings service', res.status);
       const body = (await res.json()) as { recordings?: Record<string, unknown>[] };
       const list = (Array.isArray(body.recordings) ? body.recordings : [])
         .filter((r) => typeof r.file === 'string' && r.file)
