@@ -25,6 +25,8 @@ import type { DialectName } from './db/dialect.ts';
 import { type Database, openDatabase } from './db/index.ts';
 import type { DB } from './db/schema.ts';
 import { errorBody, HttpError } from './http.ts';
+import { rateLimitStore } from './rate-store.ts';
+import { DatabaseCounters } from './records/counters.ts';
 import { apkRoutes } from './routes/apk.ts';
 import { authRoutes } from './routes/auth.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
@@ -216,6 +218,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(rateLimit, {
     global: false,
+    ...(config.rateLimitStore === 'database' ? { store: rateLimitStore(new DatabaseCounters(database.db)) } : {}),
     errorResponseBuilder: (_req, ctx) => ({
       statusCode: 429,
       error: 'rate_limited',

@@ -31,6 +31,8 @@ export interface Config {
   soundsTimeoutMs: number;
   /** Writes (sightings, photos) allowed per client address and minute. */
   writeRateLimit: number;
+  /** Where the request limits count: this process's memory, or the database that all processes share. */
+  rateLimitStore: 'memory' | 'database';
   maxUploadBytes: number;
   /** Photo identification: which service, its time limit, limits per address and per account, and each service's settings. */
   identify: {
@@ -183,6 +185,13 @@ function identifySettings(env: Env): Config['identify'] {
   };
 }
 
+/** Several processes share a PostgreSQL database, so their limits count there unless told otherwise. */
+function rateLimitStore(env: Env, databaseUrl: string): Config['rateLimitStore'] {
+  const raw = env.RATE_LIMIT_STORE || (databaseUrl.startsWith('sqlite:') ? 'memory' : 'database');
+  if (raw !== 'memory' && raw !== 'database') throw new ConfigError(`RATE_LIMIT_STORE must be memory or database, got "${raw}"`);
+  return raw;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 export function loadConfig(env: Env = process.env): Config {
@@ -214,6 +223,7 @@ export function loadConfig(env: Env = process.env): Config {
     xenoCantoKey: env.XENO_CANTO_KEY || '',
     soundsTimeoutMs: int(env, 'SOUNDS_TIMEOUT_MS', 4000, 100, 60000),
     writeRateLimit: int(env, 'WRITE_RATE_LIMIT', 30, 1, 1_000_000),
+    rateLimitStore: rateLimitStore(env, databaseUrl),
     maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 12 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     identify: identifySettings(env),
     auth: {

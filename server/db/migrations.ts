@@ -139,6 +139,17 @@ const MIGRATIONS: Record<string, Up> = {
       await db.schema.createIndex(`${table}_user`).on(table).columns(['user_id', 'id']).execute();
     }
   },
+  '006_counters': async (db) => {
+    // Counters shared by every server process on this database: write limits, quotas.
+    await db.schema
+      .createTable('counters')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('total', 'bigint', (c) => c.notNull())
+      // Milliseconds since 1970 at which the count starts again from zero.
+      .addColumn('resets_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('counters_resets_at').on('counters').column('resets_at').execute();
+  },
 };
 
 /**
