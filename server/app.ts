@@ -40,6 +40,7 @@ import { suggestionRoutes } from './routes/suggestions.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import type { IdentifyProvider } from './services/identify/provider.ts';
 import { Passwords } from './services/passwords.ts';
+import { PhotoStoreUnavailable } from './services/photo-store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -150,6 +151,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       return reply
         .code(err.statusCode)
         .send(auth ? { error: err.detail ?? AUTH_MESSAGES.bad_request, code: err.code } : errorBody(err.code, err.detail));
+    if (err instanceof PhotoStoreUnavailable) {
+      requestLog.failures.set(req, err);
+      return reply
+        .code(503)
+        .header('retry-after', '30')
+        .send(errorBody('photo_store_unavailable', 'photos cannot be stored or read just now'));
+    }
     const limited = err as unknown as { statusCode?: number; error?: string; detail?: string };
     if (limited.statusCode === 429)
       return reply

@@ -9,11 +9,12 @@ import { bearerOf, checkClaimedAddress, writerOf } from '../bearer.ts';
 import { HttpError } from '../http.ts';
 import { requireItem } from '../records/items.ts';
 import { earlierPhotoAnswer, photosOf, photosOfAccount, savePhoto } from '../records/photos.ts';
-import { LocalPhotoStore, PHOTO_NAME } from '../services/photo-store.ts';
+import { openPhotoStore } from '../services/open-photo-store.ts';
+import { PHOTO_NAME } from '../services/photo-store.ts';
 import { type Encoded, encodePhoto, sniffPicture, UnreadablePicture } from '../services/photos.ts';
 
 export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const store = new LocalPhotoStore(app.config.uploadDir);
+  const store = await openPhotoStore(app.config);
   const origin = app.config.publicOrigin;
   const link = (name: string) => `${origin}/uploads/${name}`;
 
