@@ -118,7 +118,7 @@ async function client(i: number, servers: Server[], items: string[], photo: Buff
       const key = randomBytes(12).toString('hex');
       const form = new FormData();
       form.set('note', key);
-      form.set('photo', new Blob([photo], { type: 'image/png' }), 'bench.png');
+      form.set('photo', new Blob([new Uint8Array(photo)], { type: 'image/png' }), 'bench.png');
       const res = await send(
         `/api/plants/${item}/upload`,
         { method: 'POST', body: form, headers: { 'idempotency-key': key } },
