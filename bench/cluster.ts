@@ -6,7 +6,7 @@
 //
 // Needs a PostgreSQL server the bench may create databases on: TEST_DATABASE_URL
 // (`npm run bench:cluster` starts a throw-away one, as the tests do).
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,10 +19,11 @@ import { fakeService } from '../server/services/fake-services.ts';
 const ROOT = join(import.meta.dirname, '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 50);
+const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 4);
 const ADMIN_URL = process.env.TEST_DATABASE_URL ?? '';
 // Shares of each client's requests; the rest are reads.
-const SIGHTING_SHARE = 0.35;
-const PHOTO_SHARE = 0.05;
+const SIGHTING_SHARE = Number(process.env.BENCH_SIGHTING_SHARE ?? 0.35);
+const PHOTO_SHARE = Number(process.env.BENCH_PHOTO_SHARE ?? 0.05);
 // A client that lost an answer sends the same write again with its key: a share of writes are sent twice.
 const RESEND_SHARE = 0.1;
 
@@ -81,8 +82,8 @@ interface Tally {
 
 const pick = <T>(list: T[]): T => list[Math.floor(Math.random() * list.length)] as T;
 
-async function client(i: number, servers: Server[], items: string[], photo: Buffer, until: number, t: Tally): Promise<void> {
-  const server = servers[i % servers.length] as Server;
+async function client(i: number, bases: string[], items: string[], photo: Buffer, until: number, t: Tally): Promise<void> {
+  const server = { base: bases[i % bases.length] as string };
   // Each client has an address of its own, as behind a load balancer.
   const from = { 'x-forwarded-for': `10.1.${Math.floor(i / 250)}.${(i % 250) + 1}` };
   /** The answer's text when it is a success; null (and an error counted) otherwise. */
@@ -138,6 +139,41 @@ async function client(i: number, servers: Server[], items: string[], photo: Buff
   }
 }
 
+/** A share of the clients, run in a process of their own: one process could not drive two servers. */
+interface ClientJob {
+  bases: string[];
+  items: string[];
+  photo: string;
+  first: number;
+  count: number;
+  until: number;
+}
+type TallyMessage = Omit<Tally, 'sightings' | 'photos'> & { sightings: string[]; photos: [string, string][] };
+
+async function runClientJob(job: ClientJob): Promise<TallyMessage> {
+  const t: Tally = {
+    requests: 0,
+    errors: 0,
+    errorSamples: [],
+    sightings: new Set(),
+    photos: new Map(),
+    writeLatencies: [],
+    readLatencies: [],
+  };
+  const photo = Buffer.from(job.photo, 'base64');
+  await Promise.all(Array.from({ length: job.count }, (_, i) => client(job.first + i, job.bases, job.items, photo, job.until, t)));
+  return { ...t, sightings: [...t.sightings], photos: [...t.photos] };
+}
+
+function clientProcess(job: ClientJob): Promise<TallyMessage> {
+  const child = fork(import.meta.filename, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, CLUSTER_CLIENTS: '1' } });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve(m as TallyMessage));
+    child.once('exit', (code) => reject(new Error(`client process exited with ${code}`)));
+    child.send(job);
+  });
+}
+
 const p = (list: number[], q: number) => {
   const s = [...list].sort((a, b) => a - b);
   return s.length ? (s[Math.min(s.length - 1, Math.floor(q * s.length))] as number) : 0;
@@ -173,6 +209,22 @@ async function phase(processes: number, s3: TestObjectStore, commonsUrl: string,
     for (let i = 0; i < processes; i++) servers.push(await startServer(env));
     const plants = (await (await fetch(`${servers[0]?.base}/api/plants?lang=fr`)).json()) as { id: string }[];
     const items = plants.slice(0, 20).map((x) => x.id);
+    const started = Date.now();
+    const until = started + SECONDS * 1000;
+    const bases = servers.map((x) => x.base);
+    const per = Math.ceil(CLIENTS / CLIENT_PROCESSES);
+    const parts = await Promise.all(
+      Array.from({ length: CLIENT_PROCESSES }, (_, k) =>
+        clientProcess({
+          bases,
+          items,
+          photo: photo.toString('base64'),
+          first: k * per,
+          count: Math.max(0, Math.min(per, CLIENTS - k * per)),
+          until,
+        }),
+      ),
+    );
     const t: Tally = {
       requests: 0,
       errors: 0,
@@ -182,9 +234,15 @@ async function phase(processes: number, s3: TestObjectStore, commonsUrl: string,
       writeLatencies: [],
       readLatencies: [],
     };
-    const started = Date.now();
-    const until = started + SECONDS * 1000;
-    await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(i, servers, items, photo, until, t)));
+    for (const part of parts) {
+      t.requests += part.requests;
+      t.errors += part.errors;
+      t.errorSamples.push(...part.errorSamples.slice(0, 5 - t.errorSamples.length));
+      for (const k of part.sightings) t.sightings.add(k);
+      for (const [k, v] of part.photos) t.photos.set(k, v);
+      t.writeLatencies.push(...part.writeLatencies);
+      t.readLatencies.push(...part.readLatencies);
+    }
     const elapsed = (Date.now() - started) / 1000;
 
     // What was kept: each acknowledged sighting and photo exactly once, and nothing else.
@@ -260,4 +318,11 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.env.CLUSTER_CLIENTS === '1') {
+  process.once('message', async (job) => {
+    const result = await runClientJob(job as ClientJob);
+    process.send?.(result, () => process.exit(0));
+  });
+} else {
+  await main();
+}
