@@ -26,7 +26,7 @@ import { type Database, openDatabase } from './db/index.ts';
 import type { DB } from './db/schema.ts';
 import { errorBody, HttpError } from './http.ts';
 import { rateLimitStore } from './rate-store.ts';
-import { DatabaseCounters } from './records/counters.ts';
+import { type CounterStore, DatabaseCounters } from './records/counters.ts';
 import { apkRoutes } from './routes/apk.ts';
 import { authRoutes } from './routes/auth.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
@@ -48,6 +48,8 @@ declare module 'fastify' {
     dialect: DialectName;
     config: Config;
     catalogue: Catalogue;
+    /** Counters in the database, shared by every process on it (limits, quotas). */
+    counters: CounterStore;
   }
 }
 
@@ -143,6 +145,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('dialect', database.dialect);
   app.decorate('config', config);
   app.decorate('catalogue', catalogue);
+  app.decorate('counters', new DatabaseCounters(database.db) as CounterStore);
   app.addHook('onClose', async () => database.close());
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -226,7 +229,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(rateLimit, {
     global: false,
-    ...(config.rateLimitStore === 'database' ? { store: rateLimitStore(new DatabaseCounters(database.db)) } : {}),
+    ...(config.rateLimitStore === 'database' ? { store: rateLimitStore(app.counters) } : {}),
     errorResponseBuilder: (_req, ctx) => ({
       statusCode: 429,
       error: 'rate_limited',

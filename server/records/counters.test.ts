@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { type Database, openDatabase } from '../db/index.ts';
-import { DIALECTS, type TempDatabase, tempDatabase, testConfig } from '../testing.ts';
+import { DIALECTS, registered, type TempDatabase, tempDatabase, testConfig } from '../testing.ts';
 import { DatabaseCounters } from './counters.ts';
 
 for (const kind of DIALECTS) {
@@ -73,8 +73,10 @@ for (const kind of DIALECTS) {
     beforeAll(async () => {
       temp = await tempDatabase(kind);
       apps = [];
-      for (let i = 0; i < 2; i++)
-        apps.push(await buildApp(testConfig({ databaseUrl: temp.url, writeRateLimit: 3, rateLimitStore: 'database' })));
+      for (let i = 0; i < 2; i++) {
+        const config = testConfig({ databaseUrl: temp.url, writeRateLimit: 3, rateLimitStore: 'database' });
+        apps.push(await buildApp({ ...config, auth: { ...config.auth, accountRateLimit: 3 } }));
+      }
     });
     afterAll(async () => {
       for (const app of apps ?? []) await app.close();
@@ -93,6 +95,23 @@ for (const kind of DIALECTS) {
       // Another address, and another route, each have their own count.
       expect((await sighting(apps[1] as FastifyInstance, '10.0.0.2')).statusCode).toBe(201);
       expect((await suggestion(apps[0] as FastifyInstance, '10.0.0.1')).statusCode).toBe(201);
+    });
+
+    it('holds the wrong-password limit of an account whichever process the guesses reach', async () => {
+      const [a, b] = apps as [FastifyInstance, FastifyInstance];
+      await registered(a, 'lise@example.org', 'le-bon-mot');
+      const login = (app: FastifyInstance, password: string, i: number) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: { email: 'lise@example.org', password },
+          // From a new address each time: only the account's own count can stop them.
+          remoteAddress: `10.9.0.${i}`,
+        });
+      const codes: number[] = [];
+      for (let i = 0; i < 5; i++) codes.push((await login(i % 2 ? b : a, 'devine', i)).statusCode);
+      expect(codes).toEqual([401, 401, 401, 429, 429]);
+      expect((await login(a, 'le-bon-mot', 10)).statusCode).toBe(429);
     });
   });
 }

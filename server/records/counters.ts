@@ -26,6 +26,8 @@ export interface CounterStore {
    */
   add(key: string, amount: number, windowMs: number, max?: number): Promise<Added>;
   read(key: string): Promise<CounterState>;
+  /** Forgets the counter (its window ends now). */
+  remove(key: string): Promise<void>;
   /** Removes the counters whose window is over; gives how many. */
   sweep(): Promise<number>;
 }
@@ -68,6 +70,10 @@ export class DatabaseCounters implements CounterStore {
       .where('resets_at', '>', this.now())
       .executeTakeFirst();
     return state(row);
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.db.deleteFrom('counters').where('key', '=', key).execute();
   }
 
   async sweep(): Promise<number> {
