@@ -8,7 +8,7 @@
 // (`npm run bench:cluster` starts a throw-away one, as the tests do).
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -29,6 +29,8 @@ const RESEND_SHARE = 0.1;
 
 interface Server {
   base: string;
+  /** CPU seconds the process has used so far (Linux), or NaN. */
+  cpuSeconds(): number;
   stop(): Promise<void>;
 }
 
@@ -51,6 +53,15 @@ async function startServer(env: Record<string, string>): Promise<Server> {
   }
   return {
     base,
+    cpuSeconds: () => {
+      try {
+        // utime and stime, fields 14 and 15 of /proc/<pid>/stat, in clock ticks (100 a second).
+        const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+        return (Number(fields[11]) + Number(fields[12])) / 100;
+      } catch {
+        return Number.NaN;
+      }
+    },
     async stop() {
       child.kill('SIGTERM');
       if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
@@ -197,7 +208,7 @@ async function phase(processes: number, s3: TestObjectStore, commonsUrl: string,
     S3_ACCESS_KEY_ID: s3.accessKeyId,
     S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
     S3_PREFIX: `${name}/`,
-    RATE_LIMIT_STORE: 'database',
+    RATE_LIMIT_STORE: process.env.BENCH_RATE_LIMIT_STORE ?? 'database',
     // The per-address limits stay on (counted in the database) but far above this load.
     WRITE_RATE_LIMIT: '100000',
     TRUST_PROXY: 'true',
@@ -209,6 +220,7 @@ async function phase(processes: number, s3: TestObjectStore, commonsUrl: string,
     for (let i = 0; i < processes; i++) servers.push(await startServer(env));
     const plants = (await (await fetch(`${servers[0]?.base}/api/plants?lang=fr`)).json()) as { id: string }[];
     const items = plants.slice(0, 20).map((x) => x.id);
+    const cpuBefore = servers.map((x) => x.cpuSeconds());
     const started = Date.now();
     const until = started + SECONDS * 1000;
     const bases = servers.map((x) => x.base);
@@ -244,6 +256,7 @@ async function phase(processes: number, s3: TestObjectStore, commonsUrl: string,
       t.readLatencies.push(...part.readLatencies);
     }
     const elapsed = (Date.now() - started) / 1000;
+    const cpu = servers.map((x, k) => `${Math.round(((x.cpuSeconds() - (cpuBefore[k] ?? 0)) / elapsed) * 100)}%`);
 
     // What was kept: each acknowledged sighting and photo exactly once, and nothing else.
     const stored = await admin(async (c) => {
@@ -277,6 +290,7 @@ async function phase(processes: number, s3: TestObjectStore, commonsUrl: string,
     const writes = t.sightings.size + t.photos.size;
     const writesPerSecond = writes / elapsed;
     console.log(`\n${processes} process${processes > 1 ? 'es' : ''}, ${CLIENTS} clients, ${elapsed.toFixed(1)} s`);
+    console.log(`  server CPU use ${cpu.join(', ')} of one core each`);
     console.log(
       `  requests ${t.requests} (${Math.round(t.requests / elapsed)}/s), errors ${t.errors}${t.errorSamples.length ? ` (${t.errorSamples.join('; ')})` : ''}`,
     );
