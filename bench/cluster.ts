@@ -221,6 +221,8 @@ async function phase(processes: number, s3: TestObjectStore, commonsUrl: string,
     const plants = (await (await fetch(`${servers[0]?.base}/api/plants?lang=fr`)).json()) as { id: string }[];
     const items = plants.slice(0, 20).map((x) => x.id);
     const cpuBefore = servers.map((x) => x.cpuSeconds());
+    // The object store's stand-in runs in this process, alone (the clients have their own).
+    const storeCpuBefore = process.cpuUsage();
     const started = Date.now();
     const until = started + SECONDS * 1000;
     const bases = servers.map((x) => x.base);
@@ -256,6 +258,7 @@ async function phase(processes: number, s3: TestObjectStore, commonsUrl: string,
       t.readLatencies.push(...part.readLatencies);
     }
     const elapsed = (Date.now() - started) / 1000;
+    const storeCpu = process.cpuUsage(storeCpuBefore);
     const cpu = servers.map((x, k) => `${Math.round(((x.cpuSeconds() - (cpuBefore[k] ?? 0)) / elapsed) * 100)}%`);
 
     // What was kept: each acknowledged sighting and photo exactly once, and nothing else.
@@ -290,7 +293,9 @@ async function phase(processes: number, s3: TestObjectStore, commonsUrl: string,
     const writes = t.sightings.size + t.photos.size;
     const writesPerSecond = writes / elapsed;
     console.log(`\n${processes} process${processes > 1 ? 'es' : ''}, ${CLIENTS} clients, ${elapsed.toFixed(1)} s`);
-    console.log(`  server CPU use ${cpu.join(', ')} of one core each`);
+    console.log(
+      `  server CPU use ${cpu.join(', ')} of one core each; object store ${Math.round(((storeCpu.user + storeCpu.system) / 1e6 / elapsed) * 100)}%`,
+    );
     console.log(
       `  requests ${t.requests} (${Math.round(t.requests / elapsed)}/s), errors ${t.errors}${t.errorSamples.length ? ` (${t.errorSamples.join('; ')})` : ''}`,
     );
