@@ -28,6 +28,8 @@ import { type Database, openDatabase } from './db/index.ts';
 import type { DB } from './db/schema.ts';
 import { clientError, frameworkError, refuseNul, refuseNulInAuthBody } from './hostile-input.ts';
 import { errorBody, HttpError } from './http.ts';
+import { rateLimitStore } from './rate-store.ts';
+import { type CounterStore, DatabaseCounters } from './records/counters.ts';
 import { sweepExpired } from './records/sweep.ts';
 import { apkRoutes } from './routes/apk.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -42,6 +44,7 @@ import { suggestionRoutes } from './routes/suggestions.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import type { IdentifyProvider } from './services/identify/provider.ts';
 import { Passwords } from './services/passwords.ts';
+import { PhotoStoreUnavailable } from './services/photo-store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -49,6 +52,8 @@ declare module 'fastify' {
     dialect: DialectName;
     config: Config;
     catalogue: Catalogue;
+    /** Counters in the database, shared by every process on it (limits, quotas). */
+    counters: CounterStore;
   }
 }
 
@@ -191,6 +196,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('dialect', database.dialect);
   app.decorate('config', config);
   app.decorate('catalogue', catalogue);
+  app.decorate('counters', new DatabaseCounters(database.db) as CounterStore);
   app.addHook('onClose', async () => database.close());
   app.addHook('preValidation', refuseNul);
   app.addHook('preHandler', refuseNulInAuthBody);
@@ -201,6 +207,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       return reply
         .code(err.statusCode)
         .send(auth ? { error: err.detail ?? AUTH_MESSAGES.bad_request, code: err.code } : errorBody(err.code, err.detail));
+    if (err instanceof PhotoStoreUnavailable) {
+      requestLog.failures.set(req, err);
+      return reply
+        .code(503)
+        .header('retry-after', '30')
+        .send(errorBody('photo_store_unavailable', 'photos cannot be stored or read just now'));
+    }
     const limited = err as unknown as { statusCode?: number; error?: string; detail?: string };
     if (limited.statusCode === 429)
       return reply
@@ -284,6 +297,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     global: true,
     max: config.readRateLimit,
     timeWindow: '1 minute',
+    ...(config.rateLimitStore === 'database' ? { store: rateLimitStore(app.counters) } : {}),
     errorResponseBuilder: (_req, ctx) => ({
       statusCode: 429,
       error: 'rate_limited',
@@ -305,7 +319,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(sightingRoutes);
   await app.register(pictureRoutes);
   await app.register(soundRoutes);
-  await app.register(uploadRoutes);
+  // The daily photo quota counts where the request limits do: shared by every process on the database, or in this one.
+  await app.register(uploadRoutes, config.rateLimitStore === 'database' ? { counters: app.counters } : {});
   await app.register(identifyRoutes, opts.identifyProvider !== undefined ? { provider: opts.identifyProvider } : {});
   await app.register(authRoutes, {
     passwords: opts.passwords ?? new Passwords({ logN: config.auth.scryptLogN, concurrency: config.auth.hashConcurrency }),

@@ -5,6 +5,22 @@ import { accessSync, constants, existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 
+/** An S3-compatible object store for the photos. */
+export interface S3Settings {
+  /** Empty for the provider's own addresses; the address of any S3-compatible server otherwise. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  /** Empty: the SDK's usual sources (environment, instance role). */
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Put in front of every object name (a folder in a shared bucket). */
+  prefix: string;
+  /** bucket in the path rather than the host name, as most S3-compatible servers want. */
+  forcePathStyle: boolean;
+  timeoutMs: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -15,6 +31,9 @@ export interface Config {
   /** Writable state: the SQLite file and, by default, the photo store. */
   dataDir: string;
   uploadDir: string;
+  /** Where photos are kept: the local folder uploadDir, or an S3-compatible object store shared by several machines. */
+  photoStore: 'local' | 's3';
+  s3: S3Settings;
   catalogueDir: string;
   staticDir: string;
   /** Origin put in front of absolute links the server hands out; empty gives relative links. */
@@ -46,6 +65,8 @@ export interface Config {
   readRateLimit: number;
   /** Picture and sound look-ups per client address and minute, each route counted apart. */
   lookupRateLimit: number;
+  /** Where the request limits count: this process's memory, or the database that all processes share. */
+  rateLimitStore: 'memory' | 'database';
   maxUploadBytes: number;
   /** Bytes of photos stored per day by one account or device, and by one client address. */
   uploadQuota: { perSubjectBytes: number; perAddressBytes: number };
@@ -118,6 +139,14 @@ function int(env: Env, key: string, def: number, min: number, max: number): numb
   if (!Number.isInteger(n) || n < min || n > max)
     throw new ConfigError(`${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
   return n;
+}
+
+function bool(env: Env, key: string, def: boolean): boolean {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return def;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new ConfigError(`${key} must be true or false, got "${raw}"`);
 }
 
 function url(env: Env, key: string, def: string): string {
@@ -228,6 +257,40 @@ function identifySettings(env: Env): Config['identify'] {
   };
 }
 
+function photoStore(env: Env): Pick<Config, 'photoStore' | 's3'> {
+  const kind = env.PHOTO_STORE || 'local';
+  if (kind !== 'local' && kind !== 's3') throw new ConfigError(`PHOTO_STORE must be local or s3, got "${kind}"`);
+  const endpoint = env.S3_ENDPOINT ? url(env, 'S3_ENDPOINT', env.S3_ENDPOINT) : '';
+  const bucket = env.S3_BUCKET || '';
+  if (kind === 's3' && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new ConfigError(`PHOTO_STORE=s3 needs S3_BUCKET, a bucket name such as verdelune-photos, got "${bucket}"`);
+  const accessKeyId = env.S3_ACCESS_KEY_ID || '';
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || '';
+  if (!accessKeyId !== !secretAccessKey) throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+  const prefix = env.S3_PREFIX || '';
+  if (!/^[A-Za-z0-9._/-]{0,200}$/.test(prefix)) throw new ConfigError(`S3_PREFIX may hold letters, digits, . _ - and /, got "${prefix}"`);
+  return {
+    photoStore: kind,
+    s3: {
+      endpoint,
+      bucket,
+      region: env.S3_REGION || 'us-east-1',
+      accessKeyId,
+      secretAccessKey,
+      prefix,
+      forcePathStyle: bool(env, 'S3_FORCE_PATH_STYLE', endpoint !== ''),
+      timeoutMs: int(env, 'S3_TIMEOUT_MS', 10000, 100, 120000),
+    },
+  };
+}
+
+/** Several processes share a PostgreSQL database, so their limits count there unless told otherwise. */
+function rateLimitStore(env: Env, databaseUrl: string): Config['rateLimitStore'] {
+  const raw = env.RATE_LIMIT_STORE || (databaseUrl.startsWith('sqlite:') ? 'memory' : 'database');
+  if (raw !== 'memory' && raw !== 'database') throw new ConfigError(`RATE_LIMIT_STORE must be memory or database, got "${raw}"`);
+  return raw;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 export function loadConfig(env: Env = process.env): Config {
@@ -253,6 +316,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     dataDir,
     uploadDir: dir(env.UPLOAD_DIR || resolve(dataDir, 'uploads')),
+    ...photoStore(env),
     catalogueDir: dir(env.CATALOGUE_DIR || 'data'),
     staticDir: dir(env.STATIC_DIR || 'dist'),
     publicOrigin,
@@ -276,6 +340,7 @@ export function loadConfig(env: Env = process.env): Config {
       perSubjectBytes: int(env, 'UPLOAD_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
       perAddressBytes: int(env, 'UPLOAD_ADDRESS_QUOTA_MB', 1000, 1, 1_000_000) * 1024 * 1024,
     },
+    rateLimitStore: rateLimitStore(env, databaseUrl),
     maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 12 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     identify: identifySettings(env),
     auth: {

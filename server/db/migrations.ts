@@ -148,6 +148,17 @@ const MIGRATIONS: Record<string, Up> = {
     // Keys stored before this have none, and replay as they did.
     await db.schema.alterTable('idempotency_keys').addColumn('body_hash', 'text').execute();
   },
+  '008_counters': async (db) => {
+    // Counters shared by every server process on this database: write limits, quotas.
+    await db.schema
+      .createTable('counters')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('total', 'bigint', (c) => c.notNull())
+      // Milliseconds since 1970 at which the count starts again from zero.
+      .addColumn('resets_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('counters_resets_at').on('counters').column('resets_at').execute();
+  },
 };
 
 /**

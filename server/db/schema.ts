@@ -127,6 +127,15 @@ export interface SuggestionsTable {
   created_at: string;
 }
 
+/** One counter in its time window (limits and quotas shared across processes). */
+export interface CountersTable {
+  /** The counter's name, hashed when it holds a client address. */
+  key: string;
+  /** bigint: PostgreSQL hands it back as text. */
+  total: ColumnType<number | string, number, number>;
+  resets_at: ColumnType<number | string, number, number>;
+}
+
 export interface DB {
   catalogue_items: CatalogueItemsTable;
   meta: MetaTable;
@@ -138,4 +147,5 @@ export interface DB {
   sessions: SessionsTable;
   favorites: FavoritesTable;
   suggestions: SuggestionsTable;
+  counters: CountersTable;
 }

@@ -60,11 +60,16 @@ export interface Storer {
 
 const DAY_MS = 24 * 3600_000;
 
-/** The subject of a write: its account, else its device key (hashed: it also proves ownership), else its address. */
-export function storerOf(accountId: number | null, deviceKey: string | undefined, address: string): Storer {
-  if (accountId !== null) return { subject: `account:${accountId}`, address };
-  if (deviceKey) return { subject: `device:${createHash('sha256').update(deviceKey).digest('base64url')}`, address };
-  return { subject: `address:${address}`, address };
+/**
+ * The subject of a write: its account, else its device (the hash of its key, as
+ * the records keep it), else its address. The address is hashed too: the
+ * counters may be kept in the database.
+ */
+export function storerOf(accountId: number | null, deviceHash: string | null, address: string): Storer {
+  const hashed = createHash('sha256').update(address).digest('base64url');
+  if (accountId !== null) return { subject: `account:${accountId}`, address: hashed };
+  if (deviceHash) return { subject: `device:${deviceHash}`, address: hashed };
+  return { subject: `address:${hashed}`, address: hashed };
 }
 
 export class UploadQuota {

@@ -21,7 +21,7 @@ import { HttpError } from '../http.ts';
 import { accountByEmail, accountById, createAccount, emailKey, setPasswordHash, userOf } from '../records/accounts.ts';
 import { favoritesOf, saveFavorites } from '../records/favorites.ts';
 import { openSession, revokeOtherSessions, revokeSession, type Session } from '../records/sessions.ts';
-import { AttemptWindow } from '../services/attempts.ts';
+import { AttemptWindow, CountedAttempts } from '../services/attempts.ts';
 import { HashQueueFull, type Passwords } from '../services/passwords.ts';
 
 export interface AuthRouteOptions {
@@ -63,7 +63,10 @@ const errors = (...statuses: number[]) => Object.fromEntries(statuses.map((s) =>
 export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (app, { passwords }) => {
   const c = app.config.auth;
   const lifetime = tokenLifetimeMs(c.tokenDays);
-  const attempts = new AttemptWindow(c.accountRateLimit, ATTEMPT_WINDOW_MS);
+  const attempts =
+    app.config.rateLimitStore === 'database'
+      ? new CountedAttempts(app.counters, c.accountRateLimit, ATTEMPT_WINDOW_MS)
+      : new AttemptWindow(c.accountRateLimit, ATTEMPT_WINDOW_MS);
   const perAddress = {
     rateLimit: {
       max: c.rateLimit,
@@ -127,12 +130,12 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
     async (req) => {
       const { email, password } = req.body;
       const subject = emailKey(email);
-      if (!attempts.take(subject)) fail(429, 'rate_limited');
+      if (!(await attempts.take(subject))) fail(429, 'rate_limited');
       const account = await accountByEmail(app.db, email);
       // An unknown address is hashed too: it takes as long, and answers the same, as a wrong password.
       const right = await hashing(() => passwords.verify(password, account?.password_hash ?? null));
       if (!account || !right) return fail(401, 'invalid_credentials');
-      attempts.clear(subject);
+      await attempts.clear(subject);
       if (passwords.needsRehash(account.password_hash))
         await setPasswordHash(app.db, account.id, await hashing(() => passwords.hash(password)));
       const token = await openSession(app.db, account.id, lifetime);
@@ -156,10 +159,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
       const session = await signedIn(req);
       checkNewPassword(req.body.new_password);
       const subject = emailKey(session.email);
-      if (!attempts.take(subject)) fail(429, 'rate_limited');
+      if (!(await attempts.take(subject))) fail(429, 'rate_limited');
       const account = (await accountById(app.db, session.userId)) ?? fail(401, 'invalid_token');
       if (!(await hashing(() => passwords.verify(req.body.current_password, account.password_hash)))) fail(403, 'wrong_password');
-      attempts.clear(subject);
+      await attempts.clear(subject);
       await setPasswordHash(app.db, account.id, await hashing(() => passwords.hash(req.body.new_password)));
       await revokeOtherSessions(app.db, account.id, session.id);
       return { ok: true as const };

@@ -4,7 +4,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import {
   DeviceHeader,
   ErrorBody,
@@ -31,19 +31,14 @@ import {
   savePhoto,
 } from '../records/photos.ts';
 import { type Counters, MemoryCounters, storerOf, UploadQuota } from '../records/quota.ts';
-import { LocalPhotoStore, PHOTO_NAME } from '../services/photo-store.ts';
+import { openPhotoStore } from '../services/open-photo-store.ts';
+import { PHOTO_NAME } from '../services/photo-store.ts';
 import { type Encoded, encodePhoto, sniffPicture, UnreadablePicture } from '../services/photos.ts';
 
 export interface UploadRouteOptions {
   /** Where the daily quota is counted: this process's memory unless a shared store is given. */
   counters?: Counters;
 }
-
-/** The page's random key of its device, when it sends one that looks like one; else the address stands for the device. */
-const deviceKeyOf = (req: FastifyRequest): string | undefined => {
-  const key = req.headers['x-device-key'];
-  return typeof key === 'string' && /^[A-Za-z0-9_-]{16,128}$/.test(key) ? key : undefined;
-};
 
 /** 429 until the next day, when the day's bytes of this account, device or address are spent. */
 function quotaExceeded(reply: FastifyReply, retryAfter: number): never {
@@ -52,7 +47,7 @@ function quotaExceeded(reply: FastifyReply, retryAfter: number): never {
 }
 
 export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async (app, opts) => {
-  const store = new LocalPhotoStore(app.config.uploadDir);
+  const store = await openPhotoStore(app.config);
   const quota = new UploadQuota(opts.counters ?? new MemoryCounters(), app.config.uploadQuota);
   const origin = app.config.publicOrigin;
   const link = (name: string) => `${origin}/uploads/${name}`;
@@ -114,7 +109,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
       if (!req.isMultipart()) throw new HttpError(415, 'not_multipart', 'send the photo as multipart/form-data');
       await requireItem(app.db, id);
       const earlier = await earlierPhotoAnswer(app.db, id, key);
-      const storer = storerOf(writer?.userId ?? null, deviceKeyOf(req), req.ip);
+      const storer = storerOf(writer?.userId ?? null, device, req.ip);
       // Refused before the photo is read; a resend of an acknowledged one still gets its answer.
       const spent = earlier ? null : await quota.spent(storer);
       if (spent !== null) quotaExceeded(reply, spent);

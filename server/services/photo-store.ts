@@ -12,6 +12,14 @@ export interface PhotoStore {
   remove(name: string): Promise<void>;
 }
 
+/** The store could not be reached or refused the operation (not: the photo does not exist). */
+export class PhotoStoreUnavailable extends Error {
+  override name = 'PhotoStoreUnavailable';
+  constructor(cause: unknown) {
+    super('the photo store did not answer', { cause });
+  }
+}
+
 export const newPhotoName = () => randomBytes(16).toString('hex');
 export const PHOTO_NAME = /^[0-9a-f]{32}(-t)?\.jpg$/;
 
