@@ -22,6 +22,7 @@ import { type Catalogue, loadCatalogue } from './catalogue/load.ts';
 import { seedCatalogue } from './catalogue/seed.ts';
 import type { Config } from './config.ts';
 import type { DialectName } from './db/dialect.ts';
+import { isStorageFull } from './db/errors.ts';
 import { type Database, openDatabase } from './db/index.ts';
 import type { DB } from './db/schema.ts';
 import { errorBody, HttpError } from './http.ts';
@@ -37,7 +38,9 @@ import { soundRoutes } from './routes/sounds.ts';
 import { suggestionRoutes } from './routes/suggestions.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import type { IdentifyProvider } from './services/identify/provider.ts';
+import { PhotoIntake } from './services/intake.ts';
 import { Passwords } from './services/passwords.ts';
+import type { PhotoStore } from './services/photo-store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -59,6 +62,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** The password hasher, in place of one of the configured cost (tests count its work). */
   passwords?: Passwords;
+  /** Where photos are kept, in place of the local folder (tests make it fail). */
+  photoStore?: PhotoStore;
 }
 
 // Query keys whose values stay out of the log: an old page still puts the
@@ -111,7 +116,22 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   const tls = opts.https;
   // Request and answer objects are those of plain http either way.
-  const httpsServer: FastifyServerFactory | undefined = tls && ((handler) => createHttpsServer(tls, handler) as unknown as HttpServer);
+  // A stalled client must not hold its connection (and what it sent) for ever:
+  // the whole request has to arrive within requestTimeoutMs, and a connection
+  // silent for idleTimeoutMs is closed. Node checks the first only every
+  // connectionsCheckingInterval, so that is kept well below it.
+  const timeouts = {
+    requestTimeout: config.requestTimeoutMs,
+    headersTimeout: Math.min(60_000, config.requestTimeoutMs),
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.requestTimeoutMs / 4))),
+  };
+  const httpsServer: FastifyServerFactory | undefined =
+    tls &&
+    ((handler) => {
+      const server = createHttpsServer({ ...tls, ...timeouts }, handler);
+      server.setTimeout(config.idleTimeoutMs);
+      return server as unknown as HttpServer;
+    });
   const requestLog = new RequestLog();
   const app = Fastify({
     ...(httpsServer ? { serverFactory: httpsServer } : {}),
@@ -126,6 +146,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
           },
     logController: requestLog,
     trustProxy: config.trustProxy,
+    http: timeouts,
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   });
@@ -147,6 +170,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     if (err instanceof HttpError)
       return reply
         .code(err.statusCode)
+        .headers(err.headers ?? {})
         .send(auth ? { error: err.detail ?? AUTH_MESSAGES.bad_request, code: err.code } : errorBody(err.code, err.detail));
     const limited = err as unknown as { statusCode?: number; error?: string; detail?: string };
     if (limited.statusCode === 429)
@@ -166,6 +190,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
                   .trim(),
               ),
         );
+    if (isStorageFull(err)) {
+      requestLog.failures.set(req, err);
+      return reply.code(507).send(errorBody('storage_full', 'the server has no room left to store this; try again later'));
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) {
       requestLog.failures.set(req, err);
@@ -237,8 +265,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(sightingRoutes);
   await app.register(pictureRoutes);
   await app.register(soundRoutes);
-  await app.register(uploadRoutes);
-  await app.register(identifyRoutes, opts.identifyProvider !== undefined ? { provider: opts.identifyProvider } : {});
+  // One intake for both photo routes, so their caps hold together.
+  const intake = new PhotoIntake({ dir: config.uploadTempDir, inProgress: config.uploadsInProgress, encodes: config.photoEncodes });
+  await app.register(uploadRoutes, { intake, ...(opts.photoStore ? { store: opts.photoStore } : {}) });
+  await app.register(identifyRoutes, { intake, ...(opts.identifyProvider !== undefined ? { provider: opts.identifyProvider } : {}) });
   await app.register(authRoutes, {
     passwords: opts.passwords ?? new Passwords({ logN: config.auth.scryptLogN, concurrency: config.auth.hashConcurrency }),
   });

@@ -32,6 +32,16 @@ export interface Config {
   /** Writes (sightings, photos) allowed per client address and minute. */
   writeRateLimit: number;
   maxUploadBytes: number;
+  /** Milliseconds within which a whole request (headers and body) must arrive. */
+  requestTimeoutMs: number;
+  /** Milliseconds a connection may stay silent before it is closed. */
+  idleTimeoutMs: number;
+  /** Where an incoming photo is written while its request lasts. */
+  uploadTempDir: string;
+  /** Photos (to keep or to identify) received or encoded at once; beyond, 503. */
+  uploadsInProgress: number;
+  /** Photo encodes running at once. */
+  photoEncodes: number;
   /** Photo identification: which service, its time limit, limits per address and per account, and each service's settings. */
   identify: {
     provider: 'none' | 'botanical' | 'vision' | 'fake';
@@ -215,6 +225,11 @@ export function loadConfig(env: Env = process.env): Config {
     soundsTimeoutMs: int(env, 'SOUNDS_TIMEOUT_MS', 4000, 100, 60000),
     writeRateLimit: int(env, 'WRITE_RATE_LIMIT', 30, 1, 1_000_000),
     maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 12 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    uploadTempDir: dir(env.UPLOAD_TMP_DIR || resolve(dataDir, 'incoming')),
+    uploadsInProgress: int(env, 'UPLOADS_IN_PROGRESS', 32, 1, 10_000),
+    photoEncodes: int(env, 'PHOTO_ENCODES', 2, 1, 64),
     identify: identifySettings(env),
     auth: {
       tokenDays: int(env, 'AUTH_TOKEN_DAYS', 90, 1, 3650),

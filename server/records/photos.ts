@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { MyUpload, Photo, PhotoWritten } from '../../contract/api.ts';
 import { frenchNames } from '../catalogue/query.ts';
 import type { DB } from '../db/schema.ts';
-import { newPhotoName, type PhotoStore } from '../services/photo-store.ts';
+import { type LocalPhotoStore, newPhotoName, type PhotoStore } from '../services/photo-store.ts';
 import type { Encoded } from '../services/photos.ts';
 import { type Answer, idempotent, previousAnswer } from './idempotency.ts';
 
@@ -83,4 +83,30 @@ export async function savePhoto(
     await store.remove(thumb_name);
   }
   return answer;
+}
+
+/**
+ * Removes the photo files no row names: those a process killed between its
+ * files and its row left, or a row that could not be written. Only files of at
+ * least `minAgeMs` are looked at, so a photo being written now is never taken.
+ * Gives the number of files removed.
+ */
+export async function sweepOrphanPhotos(db: Kysely<DB>, store: LocalPhotoStore, minAgeMs: number): Promise<number> {
+  const names = await store.settled(minAgeMs);
+  let removed = 0;
+  for (let i = 0; i < names.length; i += 500) {
+    const chunk = names.slice(i, i + 500);
+    const rows = await db
+      .selectFrom('photos')
+      .select(['file_name', 'thumb_name'])
+      .where((eb) => eb.or([eb('file_name', 'in', chunk), eb('thumb_name', 'in', chunk)]))
+      .execute();
+    const kept = new Set(rows.flatMap((r) => [r.file_name, r.thumb_name]));
+    for (const name of chunk)
+      if (!kept.has(name)) {
+        await store.remove(name);
+        removed++;
+      }
+  }
+  return removed;
 }

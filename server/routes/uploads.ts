@@ -1,19 +1,40 @@
-// Personal photos of an item: multipart intake with explicit limits, content
-// recognised by its bytes and re-encoded here; kept by the records layer under
-// a random name.
+// Personal photos of an item: multipart intake with explicit limits, the file
+// streamed to a temporary file, content recognised by its bytes and re-encoded
+// here; kept by the records layer under a random name.
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { ErrorBody, IdempotencyHeader, IdParam, MyUploads, Photo, PhotoFileParam, PhotoWritten } from '../../contract/api.ts';
 import { bearerOf, checkClaimedAddress, writerOf } from '../bearer.ts';
+import { isStorageFull } from '../db/errors.ts';
 import { HttpError } from '../http.ts';
 import { requireItem } from '../records/items.ts';
-import { earlierPhotoAnswer, photosOf, photosOfAccount, savePhoto } from '../records/photos.ts';
-import { LocalPhotoStore, PHOTO_NAME } from '../services/photo-store.ts';
+import { earlierPhotoAnswer, photosOf, photosOfAccount, savePhoto, sweepOrphanPhotos } from '../records/photos.ts';
+import type { PhotoIntake, TempFile } from '../services/intake.ts';
+import { LocalPhotoStore, PHOTO_NAME, type PhotoStore } from '../services/photo-store.ts';
 import { type Encoded, encodePhoto, sniffPicture, UnreadablePicture } from '../services/photos.ts';
 
-export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const store = new LocalPhotoStore(app.config.uploadDir);
+export interface UploadRouteOptions {
+  intake: PhotoIntake;
+  /** Where photos are kept; the local folder of the settings otherwise. */
+  store?: PhotoStore;
+}
+
+/**
+ * Files younger than this may belong to a request in flight (of this or another
+ * process on the same folder), so the sweep at start leaves them: longer than
+ * any request may last.
+ */
+const SWEEP_MIN_AGE_MS = 60 * 60 * 1000;
+
+export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async (app, opts) => {
+  const store = opts.store ?? new LocalPhotoStore(app.config.uploadDir);
+  const intake = opts.intake;
+  // What a killed process or a full disk left: half-received files, and photos
+  // stored but never recorded (the files are written before their row).
+  const minAge = Math.max(SWEEP_MIN_AGE_MS, 2 * app.config.requestTimeoutMs);
+  await intake.sweep(minAge);
+  if (store instanceof LocalPhotoStore) await sweepOrphanPhotos(app.db, store, minAge);
   const origin = app.config.publicOrigin;
   const link = (name: string) => `${origin}/uploads/${name}`;
 
@@ -59,6 +80,8 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
           413: ErrorBody,
           415: ErrorBody,
           429: ErrorBody,
+          503: ErrorBody,
+          507: ErrorBody,
         },
       },
     },
@@ -70,56 +93,65 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await requireItem(app.db, id);
       const earlier = await earlierPhotoAnswer(app.db, id, key);
 
-      let bytes: Buffer | null = null;
-      let note = '';
-      let claimed: string | undefined;
-      let files = 0;
+      const release = intake.enter();
+      let file: TempFile | null = null;
       try {
-        for await (const part of req.parts()) {
-          if (part.type === 'file') {
-            files++;
-            if (part.fieldname !== 'photo' || files > 1) {
-              part.file.resume();
-              throw new HttpError(400, 'bad_form', 'send exactly one file, in the field "photo"');
+        let note = '';
+        let claimed: string | undefined;
+        let files = 0;
+        try {
+          for await (const part of req.parts()) {
+            if (part.type === 'file') {
+              files++;
+              if (part.fieldname !== 'photo' || files > 1) {
+                part.file.resume();
+                throw new HttpError(400, 'bad_form', 'send exactly one file, in the field "photo"');
+              }
+              file = await intake.receive(part.file);
+            } else if (part.fieldname === 'note') {
+              note = String(part.value ?? '').trim();
+            } else if (part.fieldname === 'user_email') {
+              claimed = String(part.value ?? '');
             }
-            bytes = await part.toBuffer();
-          } else if (part.fieldname === 'note') {
-            note = String(part.value ?? '').trim();
-          } else if (part.fieldname === 'user_email') {
-            claimed = String(part.value ?? '');
           }
+        } catch (e) {
+          const code = (e as { code?: string }).code;
+          if (code === 'FST_REQ_FILE_TOO_LARGE')
+            throw new HttpError(413, 'too_large', `a photo may weigh at most ${Math.round(app.config.maxUploadBytes / 1048576)} MB`);
+          if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
+            throw new HttpError(400, 'bad_form', 'send exactly one file, in the field "photo"');
+          if (e instanceof HttpError || isStorageFull(e)) throw e;
+          throw new HttpError(400, 'bad_form', 'the form could not be read');
         }
-      } catch (e) {
-        const code = (e as { code?: string }).code;
-        if (code === 'FST_REQ_FILE_TOO_LARGE')
-          throw new HttpError(413, 'too_large', `a photo may weigh at most ${Math.round(app.config.maxUploadBytes / 1048576)} MB`);
-        if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
-          throw new HttpError(400, 'bad_form', 'send exactly one file, in the field "photo"');
-        if (e instanceof HttpError) throw e;
-        throw new HttpError(400, 'bad_form', 'the form could not be read');
-      }
-      checkClaimedAddress(writer, claimed);
-      if (earlier) return reply.code(earlier.status).send(earlier.body);
-      if (!bytes || bytes.length === 0) throw new HttpError(400, 'missing_photo', 'the field "photo" must hold a picture');
-      if (note.length > 200) throw new HttpError(400, 'bad_note', 'the caption may hold at most 200 characters');
-      const kind = sniffPicture(bytes);
-      if (!kind) throw new HttpError(415, 'not_a_picture', 'only JPEG, PNG, WebP, HEIC/HEIF and GIF pictures are taken');
+        checkClaimedAddress(writer, claimed);
+        if (earlier) return reply.code(earlier.status).send(earlier.body);
+        if (!file || file.size === 0) throw new HttpError(400, 'missing_photo', 'the field "photo" must hold a picture');
+        if (note.length > 200) throw new HttpError(400, 'bad_note', 'the caption may hold at most 200 characters');
+        const kind = sniffPicture(file.head);
+        if (!kind) throw new HttpError(415, 'not_a_picture', 'only JPEG, PNG, WebP, HEIC/HEIF and GIF pictures are taken');
 
-      let encoded: Encoded;
-      try {
-        encoded = await encodePhoto(bytes);
-      } catch (e) {
-        if (!(e instanceof UnreadablePicture)) throw e;
-        if (kind === 'heif')
-          throw new HttpError(
-            415,
-            'unsupported_heic',
-            'this HEIC photo cannot be read here; choose the "most compatible" (JPEG) camera format',
-          );
-        throw new HttpError(400, 'bad_picture', 'the picture is damaged or incomplete');
+        let encoded: Encoded;
+        try {
+          const path = file.path;
+          encoded = await intake.encode(() => encodePhoto(path));
+        } catch (e) {
+          if (!(e instanceof UnreadablePicture)) throw e;
+          if (kind === 'heif')
+            throw new HttpError(
+              415,
+              'unsupported_heic',
+              'this HEIC photo cannot be read here; choose the "most compatible" (JPEG) camera format',
+            );
+          throw new HttpError(400, 'bad_picture', 'the picture is damaged or incomplete');
+        }
+        await intake.discard(file);
+        file = null;
+        const answer = await savePhoto(app.db, store, id, encoded, note, key, link, writer?.userId ?? null);
+        return reply.code(answer.status).send(answer.body);
+      } finally {
+        release();
+        await intake.discard(file);
       }
-      const answer = await savePhoto(app.db, store, id, encoded, note, key, link, writer?.userId ?? null);
-      return reply.code(answer.status).send(answer.body);
     },
   );
 

@@ -24,7 +24,8 @@ export interface Encoded {
   thumb: Buffer;
 }
 
-export async function encodePhoto(bytes: Buffer): Promise<Encoded> {
+/** Encodes a photo given by its bytes or by the path of a file holding them. */
+export async function encodePhoto(bytes: Buffer | string): Promise<Encoded> {
   try {
     // failOn 'truncated': a photo cut short by a dropped connection is refused, not stored half grey.
     const base = () => sharp(bytes, { failOn: 'truncated', limitInputPixels: 100_000_000 }).rotate();
@@ -47,7 +48,7 @@ export async function encodePhoto(bytes: Buffer): Promise<Encoded> {
  * included) stripped, long side at most 1280 px, which these services do not
  * need more than. Nothing of it is kept.
  */
-export async function encodeForIdentification(bytes: Buffer): Promise<Buffer> {
+export async function encodeForIdentification(bytes: Buffer | string): Promise<Buffer> {
   try {
     return await sharp(bytes, { failOn: 'truncated', limitInputPixels: 100_000_000 })
       .rotate()
