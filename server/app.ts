@@ -64,6 +64,8 @@ export interface BuildOptions {
   passwords?: Passwords;
   /** Where photos are kept, in place of the local folder (tests make it fail). */
   photoStore?: PhotoStore;
+  /** The intake of photos, in place of one of the configured caps (tests hold its places). */
+  photoIntake?: PhotoIntake;
 }
 
 // Query keys whose values stay out of the log: an old page still puts the
@@ -266,7 +268,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(pictureRoutes);
   await app.register(soundRoutes);
   // One intake for both photo routes, so their caps hold together.
-  const intake = new PhotoIntake({ dir: config.uploadTempDir, inProgress: config.uploadsInProgress, encodes: config.photoEncodes });
+  const intake =
+    opts.photoIntake ?? new PhotoIntake({ dir: config.uploadTempDir, inProgress: config.uploadsInProgress, encodes: config.photoEncodes });
   await app.register(uploadRoutes, { intake, ...(opts.photoStore ? { store: opts.photoStore } : {}) });
   await app.register(identifyRoutes, { intake, ...(opts.identifyProvider !== undefined ? { provider: opts.identifyProvider } : {}) });
   await app.register(authRoutes, {

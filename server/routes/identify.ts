@@ -10,7 +10,7 @@ import { isStorageFull } from '../db/errors.ts';
 import { HttpError } from '../http.ts';
 import { identify, identifyProvider, ProviderError } from '../services/identify/index.ts';
 import type { IdentifyProvider } from '../services/identify/provider.ts';
-import type { PhotoIntake, TempFile } from '../services/intake.ts';
+import { type PhotoIntake, serverTurn, type TempFile } from '../services/intake.ts';
 import { encodeForIdentification, sniffPicture, UnreadablePicture } from '../services/photos.ts';
 import { PictureService } from '../services/pictures.ts';
 
@@ -107,6 +107,7 @@ export const identifyRoutes: FastifyPluginAsyncTypebox<IdentifyRouteOptions> = a
           if (e instanceof HttpError || isStorageFull(e)) throw e;
           throw new HttpError(400, 'bad_form', 'Envoyez une seule photo, dans le champ « photo ».');
         }
+        serverTurn(req.raw, reply.raw, c.idleTimeoutMs);
         if (!file || file.size === 0) throw new HttpError(400, 'missing_photo', 'Aucune photo reçue.');
         const kind = sniffPicture(file.head);
         if (!kind || kind === 'heif')

@@ -111,7 +111,8 @@ describe('uploads under pressure', () => {
   });
 
   it('answers 503 with Retry-After beyond the uploads in progress, and takes photos again once they end', async () => {
-    const { app, port } = await listening({ uploadsInProgress: 2, writeRateLimit: 1000 });
+    const base = testConfig();
+    const { app, port } = await listening({ uploadsInProgress: 2, writeRateLimit: 1000, identify: { ...base.identify, provider: 'fake' } });
     open.push(app);
     const big = formOf(Buffer.alloc(1024 * 1024, 3));
     const stalled = [rawUpload(port, big, 1000), rawUpload(port, big, 1000)];
@@ -125,6 +126,10 @@ describe('uploads under pressure', () => {
     expect(refused.statusCode).toBe(503);
     expect(refused.json()).toEqual({ error: 'busy', detail: expect.any(String) });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // Identification takes its photos through the same places.
+    const identify = await app.inject({ method: 'POST', url: '/api/identify', payload: photo, headers: { 'content-type': FORM_TYPE } });
+    expect(identify.statusCode).toBe(503);
+    expect(identify.json()).toEqual({ error: 'busy', detail: expect.any(String) });
     for (const s of stalled) s.socket.destroy();
     expect(await waitFor(() => stalled.every((s) => s.closed()), 2000)).toBe(true);
     let taken = await send();
@@ -133,6 +138,23 @@ describe('uploads under pressure', () => {
       taken = await send();
     }
     expect(taken.statusCode).toBe(201);
+  });
+
+  it('answers a photo that waits for its encode longer than the idle time-out', async () => {
+    const config = testConfig({ idleTimeoutMs: 300 });
+    const intake = new PhotoIntake({ dir: config.uploadTempDir, inProgress: 4, encodes: 1 });
+    const app = await buildApp(config, { photoIntake: intake });
+    open.push(app);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    // Another encode holds the only turn for a second: the connection stays silent meanwhile.
+    const held = intake.encode(() => new Promise((r) => setTimeout(r, 1000)));
+    const body = formOf(await smallJpeg());
+    const up = rawUpload(port, body, body.length);
+    sockets.push(up.socket);
+    await held;
+    expect(await waitFor(() => up.received().includes('\r\n\r\n{'), 3000), 'no answer came').toBe(true);
+    expect(up.received()).toMatch(/^HTTP\/1\.1 201 /);
   });
 
   it('runs no more encodes at once than allowed, and every one that waits gets its turn', async () => {

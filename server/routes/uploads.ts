@@ -10,7 +10,7 @@ import { isStorageFull } from '../db/errors.ts';
 import { HttpError } from '../http.ts';
 import { requireItem } from '../records/items.ts';
 import { earlierPhotoAnswer, photosOf, photosOfAccount, savePhoto, sweepOrphanPhotos } from '../records/photos.ts';
-import type { PhotoIntake, TempFile } from '../services/intake.ts';
+import { type PhotoIntake, serverTurn, type TempFile } from '../services/intake.ts';
 import { LocalPhotoStore, PHOTO_NAME, type PhotoStore } from '../services/photo-store.ts';
 import { type Encoded, encodePhoto, sniffPicture, UnreadablePicture } from '../services/photos.ts';
 
@@ -123,6 +123,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
           if (e instanceof HttpError || isStorageFull(e)) throw e;
           throw new HttpError(400, 'bad_form', 'the form could not be read');
         }
+        serverTurn(req.raw, reply.raw, app.config.idleTimeoutMs);
         checkClaimedAddress(writer, claimed);
         if (earlier) return reply.code(earlier.status).send(earlier.body);
         if (!file || file.size === 0) throw new HttpError(400, 'missing_photo', 'the field "photo" must hold a picture');

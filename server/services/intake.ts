@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -126,4 +127,19 @@ export class PhotoIntake {
     }
     return removed;
   }
+}
+
+/**
+ * Once the whole photo has arrived, the connection's silence is the server's
+ * doing (waiting for an encode, an identification), not a stalled client's: the
+ * idle time-out is held off until the answer is sent, then set again.
+ */
+export function serverTurn(req: IncomingMessage, res: ServerResponse, idleTimeoutMs: number): void {
+  const socket = req.socket;
+  // An injected request (no network) has no time-out to hold off.
+  if (typeof socket?.setTimeout !== 'function') return;
+  socket.setTimeout(0);
+  res.once('close', () => {
+    if (!socket.destroyed) socket.setTimeout(idleTimeoutMs);
+  });
 }

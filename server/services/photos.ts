@@ -28,12 +28,14 @@ export interface Encoded {
 export async function encodePhoto(bytes: Buffer | string): Promise<Encoded> {
   try {
     // failOn 'truncated': a photo cut short by a dropped connection is refused, not stored half grey.
-    const base = () => sharp(bytes, { failOn: 'truncated', limitInputPixels: 100_000_000 }).rotate();
-    const full = await base()
+    const full = await sharp(bytes, { failOn: 'truncated', limitInputPixels: 100_000_000 })
+      .rotate()
       .resize({ width: 2048, height: 2048, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 84, mozjpeg: true })
       .toBuffer();
-    const thumb = await base()
+    // The thumbnail is made from the copy just encoded, already upright and at
+    // most 2048 px: the original (tens of megapixels) is decoded once, not twice.
+    const thumb = await sharp(full)
       .resize({ width: 480, height: 480, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 78 })
       .toBuffer();
