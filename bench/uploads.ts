@@ -131,6 +131,7 @@ async function main(): Promise<void> {
 
     let stored = 0;
     let busy = 0;
+    let cut = 0;
     let failed = 0;
     const failures = new Map<string, number>();
     const fail = (why: string) => {
@@ -155,7 +156,15 @@ async function main(): Promise<void> {
           busy++;
           await sleep(Math.min((a.retryAfter || 1) * 1000, Math.max(0, deadline - Date.now())));
         } catch (e) {
-          fail((e as { code?: string }).code ?? (e as Error).message);
+          const code = (e as { code?: string }).code ?? (e as Error).message;
+          // A refused upload's connection may close while the client is still
+          // sending: the client sees a broken pipe instead of the 503, and tries again.
+          if (code === 'EPIPE' || code === 'ECONNRESET') {
+            cut++;
+            await sleep(1000);
+            continue;
+          }
+          fail(code);
           return;
         }
       }
@@ -170,7 +179,7 @@ async function main(): Promise<void> {
 
     console.log(`photo: ${(jpeg.length / 1048576).toFixed(1)} MB JPEG; ${UPLOADS} uploads at once, ${READERS} readers`);
     console.log(
-      `uploads: ${stored} stored, ${failed} failed, ${UPLOADS - stored - failed} not done in ${SECONDS} s${failed ? ` (failures: ${[...failures].map(([k, n]) => `${k} × ${n}`).join(', ')})` : ''}; ${busy} answers 503 busy (retried after Retry-After); all done in ${elapsed.toFixed(1)} s`,
+      `uploads: ${stored} stored, ${failed} failed, ${UPLOADS - stored - failed} not done in ${SECONDS} s${failed ? ` (failures: ${[...failures].map(([k, n]) => `${k} × ${n}`).join(', ')})` : ''}; ${busy} answers 503 busy (retried after Retry-After), ${cut} connections cut while sending (retried); all done in ${elapsed.toFixed(1)} s`,
     );
     console.log(
       `server RSS: ${before.rss.toFixed(0)} MB before, highest sampled ${highest.toFixed(0)} MB, peak ${after.peak.toFixed(0)} MB (goal < 400 MB)`,

@@ -3,6 +3,10 @@
 // leaks, long side at most 2048 px) with a thumbnail.
 import sharp from 'sharp';
 
+// Every photo is new: libvips's cache of recent operations would only hold
+// memory (up to 50 MB) that the next photo never reuses.
+sharp.cache(false);
+
 export type PictureKind = 'jpeg' | 'png' | 'gif' | 'webp' | 'heif';
 
 const HEIF_BRANDS = ['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1', 'avif'];
