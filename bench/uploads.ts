@@ -14,7 +14,7 @@ import sharp from 'sharp';
 const ROOT = join(import.meta.dirname, '..');
 const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 100);
 const READERS = Number(process.env.BENCH_READERS ?? 10);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 180);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 300);
 const PHOTO_MB = Number(process.env.BENCH_PHOTO_MB ?? 8);
 const BOUNDARY = '----verdelune-bench';
 
@@ -40,6 +40,10 @@ function start(dir: string): Promise<{ child: ChildProcess; port: number }> {
       DATA_DIR: dir,
       LOG_LEVEL: 'warn',
       WRITE_RATE_LIMIT: '1000000',
+      // glibc gives each thread of the image library its own heap and keeps what
+      // they freed; two heaps keep the resident memory near what is in use (set
+      // MALLOC_ARENA_MAX= empty to measure without).
+      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
       // No way out from here: pictures are not looked up.
       COMMONS_API_URL: 'http://127.0.0.1:9/w/api.php',
     },
@@ -177,7 +181,10 @@ async function main(): Promise<void> {
     const after = memoryOf(pid);
     latencies.sort((a, b) => a - b);
 
-    console.log(`photo: ${(jpeg.length / 1048576).toFixed(1)} MB JPEG; ${UPLOADS} uploads at once, ${READERS} readers`);
+    const setting = (k: string, def: string) => `${k}=${process.env[k] ?? def}`;
+    console.log(
+      `photo: ${(jpeg.length / 1048576).toFixed(1)} MB JPEG; ${UPLOADS} uploads at once, ${READERS} readers; server with ${setting('UPLOADS_IN_PROGRESS', '32')}, ${setting('PHOTO_ENCODES', '1')}, ${setting('MALLOC_ARENA_MAX', '2')}`,
+    );
     console.log(
       `uploads: ${stored} stored, ${failed} failed, ${UPLOADS - stored - failed} not done in ${SECONDS} s${failed ? ` (failures: ${[...failures].map(([k, n]) => `${k} × ${n}`).join(', ')})` : ''}; ${busy} answers 503 busy (retried after Retry-After), ${cut} connections cut while sending (retried); all done in ${elapsed.toFixed(1)} s`,
     );

@@ -229,7 +229,7 @@ export function loadConfig(env: Env = process.env): Config {
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 30_000, 100, 3_600_000),
     uploadTempDir: dir(env.UPLOAD_TMP_DIR || resolve(dataDir, 'incoming')),
     uploadsInProgress: int(env, 'UPLOADS_IN_PROGRESS', 32, 1, 10_000),
-    photoEncodes: int(env, 'PHOTO_ENCODES', 2, 1, 64),
+    photoEncodes: int(env, 'PHOTO_ENCODES', 1, 1, 64),
     identify: identifySettings(env),
     auth: {
       tokenDays: int(env, 'AUTH_TOKEN_DAYS', 90, 1, 3650),
