@@ -89,7 +89,7 @@ export const identifyRoutes: FastifyPluginAsyncTypebox<IdentifyRouteOptions> = a
       if (!req.isMultipart()) throw new HttpError(400, 'missing_photo', 'Envoyez la photo dans un formulaire (champ « photo »).');
 
       let jpeg: Buffer;
-      const release = opts.intake.enter();
+      const release = opts.intake.enter('Trop de photos en cours de traitement. Réessayez dans un moment.');
       let file: TempFile | null = null;
       try {
         try {

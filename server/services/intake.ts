@@ -50,9 +50,9 @@ export class PhotoIntake {
    * are taken: the caller asks before reading the body, so a refused upload
    * costs neither disk nor memory. The place is given back by `release`.
    */
-  enter(): () => void {
+  enter(detail = 'too many photos are being received; try again in a moment'): () => void {
     if (this.active >= this.opts.inProgress)
-      throw new HttpError(503, 'busy', 'too many photos are being received; try again in a moment', {
+      throw new HttpError(503, 'busy', detail, {
         'retry-after': String(this.opts.retryAfterSeconds ?? 5),
       });
     this.active++;
