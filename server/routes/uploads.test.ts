@@ -245,7 +245,9 @@ for (const kind of DIALECTS) {
     afterAll(async () => temp?.drop());
 
     it('removes old temporary files and unrecorded photos, and keeps recorded and recent ones', async () => {
-      const config = testConfig({ databaseUrl: temp.url });
+      const base = testConfig({ databaseUrl: temp.url });
+      const config = { ...base, uploadTempDir: join(base.dataDir, 'incoming-sweep') };
+      mkdirSync(config.uploadTempDir, { recursive: true });
       let app = await buildApp(config);
       const res = await app.inject({
         method: 'POST',
