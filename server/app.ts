@@ -23,10 +23,10 @@ import { seedCatalogue } from './catalogue/seed.ts';
 import { truncatedAddress } from './client-address.ts';
 import type { Config } from './config.ts';
 import type { DialectName } from './db/dialect.ts';
-import { isDatabaseUnavailable } from './db/errors.ts';
+import { isDatabaseUnavailable, isStorageFull } from './db/errors.ts';
 import { type Database, openDatabase } from './db/index.ts';
 import type { DB } from './db/schema.ts';
-import { clientError, frameworkError, refuseNul, refuseNulInAuthBody } from './hostile-input.ts';
+import { clientError, frameworkError, MAX_PARAM_LENGTH, refuseNul, refuseNulInAuthBody, unknownApiAddress } from './hostile-input.ts';
 import { errorBody, HttpError } from './http.ts';
 import { rateLimitStore } from './rate-store.ts';
 import { type CounterStore, DatabaseCounters } from './records/counters.ts';
@@ -43,8 +43,9 @@ import { soundRoutes } from './routes/sounds.ts';
 import { suggestionRoutes } from './routes/suggestions.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import type { IdentifyProvider } from './services/identify/provider.ts';
+import { PhotoIntake } from './services/intake.ts';
 import { Passwords } from './services/passwords.ts';
-import { PhotoStoreUnavailable } from './services/photo-store.ts';
+import { type PhotoStore, PhotoStoreUnavailable } from './services/photo-store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -68,6 +69,10 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** The password hasher, in place of one of the configured cost (tests count its work). */
   passwords?: Passwords;
+  /** Where photos are kept, in place of the local folder (tests make it fail). */
+  photoStore?: PhotoStore;
+  /** The intake of photos, in place of one of the configured caps (tests hold its places). */
+  photoIntake?: PhotoIntake;
 }
 
 // Query keys whose values stay out of the log: an old page still puts the
@@ -161,7 +166,22 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   const tls = opts.https;
   // Request and answer objects are those of plain http either way.
-  const httpsServer: FastifyServerFactory | undefined = tls && ((handler) => createHttpsServer(tls, handler) as unknown as HttpServer);
+  // A stalled client must not hold its connection (and what it sent) for ever:
+  // the whole request has to arrive within requestTimeoutMs, and a connection
+  // silent for idleTimeoutMs is closed. Node checks the first only every
+  // connectionsCheckingInterval, so that is kept well below it.
+  const timeouts = {
+    requestTimeout: config.requestTimeoutMs,
+    headersTimeout: Math.min(60_000, config.requestTimeoutMs),
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.requestTimeoutMs / 4))),
+  };
+  const httpsServer: FastifyServerFactory | undefined =
+    tls &&
+    ((handler) => {
+      const server = createHttpsServer({ ...tls, ...timeouts }, handler);
+      server.setTimeout(config.idleTimeoutMs);
+      return server as unknown as HttpServer;
+    });
   const requestLog = new RequestLog(config.logClientAddress);
   const app = Fastify({
     ...(httpsServer ? { serverFactory: httpsServer } : {}),
@@ -178,9 +198,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     // Fastify believes no hop of a bare count (a direct client could write them
     // all); a count here is for servers reachable only through their proxies.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    http: timeouts,
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
     bodyLimit: 64 * 1024,
     // Ids may be as long as their schema allows; what the router refuses still answers in our shape.
-    routerOptions: { maxParamLength: 200 },
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
@@ -206,6 +229,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     if (err instanceof HttpError)
       return reply
         .code(err.statusCode)
+        .headers(err.headers ?? {})
         .send(auth ? { error: err.detail ?? AUTH_MESSAGES.bad_request, code: err.code } : errorBody(err.code, err.detail));
     if (err instanceof PhotoStoreUnavailable) {
       requestLog.failures.set(req, err);
@@ -232,6 +256,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
                   .trim(),
               ),
         );
+    if (isStorageFull(err)) {
+      requestLog.failures.set(req, err);
+      return reply.code(507).send(errorBody('storage_full', 'the server has no room left to store this; try again later'));
+    }
     if (isDatabaseUnavailable(err)) {
       // Logged with its cause like a failure of ours, but answered as what it is: try again shortly.
       requestLog.failures.set(req, err);
@@ -253,13 +281,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         auth ? authError('bad_request') : errorBody(err.code ? err.code.toLowerCase().replace(/^fst_/, '') : 'bad_request', err.message),
       );
   });
-  app.setNotFoundHandler((req, reply) =>
+  const notFound = (req: FastifyRequest, reply: FastifyReply) =>
     reply
       .code(404)
       .send(
         isAuthRoute(req) ? authError('not_found') : errorBody('not_found', `${req.method} ${req.url.split('?')[0]} is not a known address`),
-      ),
-  );
+      );
+  app.setNotFoundHandler(notFound);
+  app.get('/api/*', { schema: { hide: true } }, (req, reply) => unknownApiAddress(req, reply, () => notFound(req, reply)));
 
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -319,9 +348,16 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(sightingRoutes);
   await app.register(pictureRoutes);
   await app.register(soundRoutes);
+  // One intake for both photo routes, so their caps hold together.
+  const intake =
+    opts.photoIntake ?? new PhotoIntake({ dir: config.uploadTempDir, inProgress: config.uploadsInProgress, encodes: config.photoEncodes });
   // The daily photo quota counts where the request limits do: shared by every process on the database, or in this one.
-  await app.register(uploadRoutes, config.rateLimitStore === 'database' ? { counters: app.counters } : {});
-  await app.register(identifyRoutes, opts.identifyProvider !== undefined ? { provider: opts.identifyProvider } : {});
+  await app.register(uploadRoutes, {
+    intake,
+    ...(opts.photoStore ? { store: opts.photoStore } : {}),
+    ...(config.rateLimitStore === 'database' ? { counters: app.counters } : {}),
+  });
+  await app.register(identifyRoutes, { intake, ...(opts.identifyProvider !== undefined ? { provider: opts.identifyProvider } : {}) });
   await app.register(authRoutes, {
     passwords: opts.passwords ?? new Passwords({ logN: config.auth.scryptLogN, concurrency: config.auth.hashConcurrency }),
   });

@@ -72,6 +72,16 @@ export interface Config {
   uploadQuota: { perSubjectBytes: number; perAddressBytes: number };
   /** How often expired idempotency keys and cached answers are removed. */
   sweepIntervalMs: number;
+  /** Milliseconds within which a whole request (headers and body) must arrive. */
+  requestTimeoutMs: number;
+  /** Milliseconds a connection may stay silent before it is closed. */
+  idleTimeoutMs: number;
+  /** Where an incoming photo is written while its request lasts. */
+  uploadTempDir: string;
+  /** Photos (to keep or to identify) received or encoded at once; beyond, 503. */
+  uploadsInProgress: number;
+  /** Photo encodes running at once. */
+  photoEncodes: number;
   /** Photo identification: which service, its time limit, limits per address and per account, and each service's settings. */
   identify: {
     provider: 'none' | 'botanical' | 'vision' | 'fake';
@@ -342,6 +352,11 @@ export function loadConfig(env: Env = process.env): Config {
     },
     rateLimitStore: rateLimitStore(env, databaseUrl),
     maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 12 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    uploadTempDir: dir(env.UPLOAD_TMP_DIR || resolve(dataDir, 'incoming')),
+    uploadsInProgress: int(env, 'UPLOADS_IN_PROGRESS', 32, 1, 10_000),
+    photoEncodes: int(env, 'PHOTO_ENCODES', 1, 1, 64),
     identify: identifySettings(env),
     auth: {
       tokenDays: int(env, 'AUTH_TOKEN_DAYS', 90, 1, 3650),

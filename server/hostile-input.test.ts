@@ -1,11 +1,16 @@
 // Input no schema can describe: a NUL character (PostgreSQL refuses it in text,
 // SQLite keeps it) and requests the framework refuses before any route runs.
 // Both must answer in the API's own error shape, never with a 500.
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
-import { DIALECTS, registered, useAppOn, useListeningAppOn } from './testing.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app.ts';
+import { DIALECTS, registered, testConfig, useAppOn, useListeningAppOn } from './testing.ts';
 
 const NUL = '\u0000';
 
@@ -138,5 +143,36 @@ describe('requests the framework refuses', () => {
     const res = await t.app.inject({ url: `/api/plants/${'a'.repeat(150)}` });
     expect(res.statusCode).toBe(404);
     expect(res.json().error).toBe('not_found');
+  });
+});
+
+describe('addresses under /api/ when the page is served', () => {
+  // The page's files are served under a wildcard route, which the router
+  // prefers to refusing an over-long id: the API's answers must not change.
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    const page = mkdtempSync(join(tmpdir(), 'verdelune-page-'));
+    writeFileSync(join(page, 'index.html'), '<!doctype html><title>Verdelune</title>');
+    app = await buildApp(testConfig({ staticDir: page }));
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('answers 414 for an id past every limit and 404 for an unknown address, both in the API shape', async () => {
+    const cases = [
+      { url: `/api/plants/${'a'.repeat(600)}`, status: 414, error: 'too_long' },
+      { url: `/api/fauna/${'%C3%A9'.repeat(201)}/image`, status: 414, error: 'too_long' },
+      { url: '/api/plants/thym/nothing-here', status: 404, error: 'not_found' },
+      { url: '/api/index.html', status: 404, error: 'not_found' },
+    ];
+    for (const c of cases) {
+      const res = await app.inject({ url: c.url });
+      expect(res.statusCode, c.url).toBe(c.status);
+      expect(Object.keys(res.json()).sort(), c.url).toEqual(['detail', 'error']);
+      expect(res.json().error, c.url).toBe(c.error);
+    }
+    // The page itself is still served.
+    expect((await app.inject({ url: '/' })).statusCode).toBe(200);
   });
 });

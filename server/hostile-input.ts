@@ -48,14 +48,38 @@ const isAuth = (req: FastifyRequest) => req.url.startsWith('/api/auth/');
 /** The answer to a NUL in a text; the sign-in routes put their own French sentence in front. */
 export const nulRefused = (auth = false) => new HttpError(400, 'bad_text', auth ? undefined : 'a text may not hold a NUL character');
 
+/** The longest path segment the router takes as a route's parameter. */
+export const MAX_PARAM_LENGTH = 200;
+
+const tooLong = (reply: FastifyReply) => reply.code(414).send(errorBody('too_long', 'a part of the address is too long'));
+
 /** The router's refusals (a broken %-escape, a path segment past its length) in our shape, without echoing the address. */
 export function frameworkError(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
   if (err.code === 'FST_ERR_BAD_URL') reply.code(400).send(errorBody('bad_url', 'the address is not valid'));
-  else if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') reply.code(414).send(errorBody('too_long', 'a part of the address is too long'));
+  else if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') tooLong(reply);
   else
     reply
       .code(err.statusCode && err.statusCode < 500 ? err.statusCode : 400)
       .send(errorBody('bad_request', 'the request could not be read'));
+}
+
+/**
+ * A GET under /api/ that no route takes. The page's files are served under a
+ * wildcard, which the router picks before it refuses a segment past its
+ * length, so such an id would get the file server's 404 (after a disk look-up)
+ * rather than its 414: no address under /api/ names a file, so they end here.
+ */
+export function unknownApiAddress(req: FastifyRequest, reply: FastifyReply, notFound: () => void): void {
+  const path = req.url.split('?')[0] ?? '';
+  const decoded = (segment: string) => {
+    try {
+      return decodeURIComponent(segment);
+    } catch {
+      return segment;
+    }
+  };
+  if (path.split('/').some((segment) => decoded(segment).length > MAX_PARAM_LENGTH)) tooLong(reply);
+  else notFound();
 }
 
 /**

@@ -13,6 +13,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     readonly code: string,
     readonly detail?: string,
+    /** Headers the answer carries (a Retry-After, say). */
+    readonly headers?: Record<string, string>,
   ) {
     super(detail ?? code);
   }

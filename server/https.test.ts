@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:tls';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
@@ -78,6 +79,35 @@ describe('https settings', () => {
       expect(answer).toEqual({ status: 200, body: '{"status":"ok"}' });
       // and plain http on the same port gets no answer from the app
       await expect(fetch(`http://127.0.0.1:${port}/api/health`)).rejects.toThrow();
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('closes a stalled connection over https as over http', async () => {
+    const config = loadConfig({ ...base, TLS_CERT_FILE: cert, TLS_KEY_FILE: key, IDLE_TIMEOUT_MS: '300', REQUEST_TIMEOUT_MS: '1000' });
+    const app = await buildApp(config, { https: { cert: readFileSync(cert), key: readFileSync(key) } });
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as { port: number };
+      const closed = await new Promise<boolean>((resolve) => {
+        const socket = connect({ host: '127.0.0.1', port, ca: readFileSync(cert) }, () => {
+          // Headers of a body that never comes.
+          socket.write(
+            'POST /api/plants/thym/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n--x',
+          );
+        });
+        socket.on('error', () => {});
+        const timer = setTimeout(() => {
+          socket.destroy();
+          resolve(false);
+        }, 4000);
+        socket.on('close', () => {
+          clearTimeout(timer);
+          resolve(true);
+        });
+      });
+      expect(closed, 'the connection is still open').toBe(true);
     } finally {
       await app.close();
     }

@@ -41,3 +41,12 @@ export const isUniqueViolation = (e: unknown): boolean => {
     /UNIQUE constraint failed/.test(err?.message ?? '')
   );
 };
+
+/**
+ * A write refused for want of room: the disk (or a quota) of the photo store,
+ * a temporary file or SQLite is full, or PostgreSQL's disk is.
+ */
+export const isStorageFull = (e: unknown): boolean => {
+  const code = (e as { code?: unknown })?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
+};

@@ -5,7 +5,7 @@ import type { MyUpload, Photo, PhotoWritten } from '../../contract/api.ts';
 import { type Author, NOBODY, owns } from '../author.ts';
 import { frenchNames } from '../catalogue/query.ts';
 import type { DB } from '../db/schema.ts';
-import { newPhotoName, type PhotoStore } from '../services/photo-store.ts';
+import { type LocalPhotoStore, newPhotoName, type PhotoStore } from '../services/photo-store.ts';
 import type { Encoded } from '../services/photos.ts';
 import { type Answer, bodyHash, idempotent, previousAnswer, requireSameBody } from './idempotency.ts';
 import { publicDay } from './privacy.ts';
@@ -88,7 +88,8 @@ export const earlierPhotoAnswer = (db: Kysely<DB>, itemId: string, key: string |
   previousAnswer<PhotoWritten, 201>(db, 'photo', itemId, key);
 
 /** What a photo sent again is compared by: the bytes as sent, and the caption. */
-export const photoBodyHash = (bytes: Uint8Array | null, note: string) => bodyHash(bytes ?? '', note);
+/** The body a photo's key is compared by: the SHA-256 of the file as it streamed in (null for none) and the caption. */
+export const photoBodyHash = (fileDigest: string | null, note: string) => bodyHash(fileDigest ?? '', note);
 
 /** Refuses (422) a photo sent with the key of another photo or caption. */
 export const requireSamePhoto = (earlier: { bodyHash: string | null }, hash: string) => requireSameBody(earlier, hash);
@@ -143,4 +144,30 @@ export async function savePhoto(
     await store.remove(thumb_name);
   }
   return answer;
+}
+
+/**
+ * Removes the photo files no row names: those a process killed between its
+ * files and its row left, or a row that could not be written. Only files of at
+ * least `minAgeMs` are looked at, so a photo being written now is never taken.
+ * Gives the number of files removed.
+ */
+export async function sweepOrphanPhotos(db: Kysely<DB>, store: LocalPhotoStore, minAgeMs: number): Promise<number> {
+  const names = await store.settled(minAgeMs);
+  let removed = 0;
+  for (let i = 0; i < names.length; i += 500) {
+    const chunk = names.slice(i, i + 500);
+    const rows = await db
+      .selectFrom('photos')
+      .select(['file_name', 'thumb_name'])
+      .where((eb) => eb.or([eb('file_name', 'in', chunk), eb('thumb_name', 'in', chunk)]))
+      .execute();
+    const kept = new Set(rows.flatMap((r) => [r.file_name, r.thumb_name]));
+    for (const name of chunk)
+      if (!kept.has(name)) {
+        await store.remove(name);
+        removed++;
+      }
+  }
+  return removed;
 }

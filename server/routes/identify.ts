@@ -2,18 +2,22 @@
 // re-encoded before it leaves (no metadata, no position) and nothing of it is kept.
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { ErrorBody, IdentifyAnswer, IdentifyNotConfigured } from '../../contract/api.ts';
 import { bearerFound, bearerOf } from '../bearer.ts';
 import { speciesIndex } from '../catalogue/query.ts';
+import { isStorageFull } from '../db/errors.ts';
 import { HttpError } from '../http.ts';
 import { identify, identifyProvider, ProviderError } from '../services/identify/index.ts';
 import type { IdentifyProvider } from '../services/identify/provider.ts';
+import { type PhotoIntake, serverTurn, type TempFile } from '../services/intake.ts';
 import { encodeForIdentification, sniffPicture, UnreadablePicture } from '../services/photos.ts';
 import { PictureService } from '../services/pictures.ts';
 
 export interface IdentifyRouteOptions {
   /** A provider given by the caller (tests), in place of the configured one. */
   provider?: IdentifyProvider | null;
+  intake: PhotoIntake;
 }
 
 const PROVIDER_FAILURE: Record<ProviderError['kind'], [number, string, string]> = {
@@ -69,7 +73,8 @@ export const identifyRoutes: FastifyPluginAsyncTypebox<IdentifyRouteOptions> = a
           415: ErrorBody,
           429: ErrorBody,
           502: ErrorBody,
-          503: IdentifyNotConfigured,
+          503: Type.Union([IdentifyNotConfigured, ErrorBody]),
+          507: ErrorBody,
           504: ErrorBody,
         },
       },
@@ -83,33 +88,40 @@ export const identifyRoutes: FastifyPluginAsyncTypebox<IdentifyRouteOptions> = a
         });
       if (!req.isMultipart()) throw new HttpError(400, 'missing_photo', 'Envoyez la photo dans un formulaire (champ « photo »).');
 
-      let bytes: Buffer | null = null;
-      try {
-        for await (const part of req.parts()) {
-          if (part.type !== 'file' || part.fieldname !== 'photo' || bytes) {
-            if (part.type === 'file') part.file.resume();
-            throw new HttpError(400, 'bad_form', 'Envoyez une seule photo, dans le champ « photo ».');
-          }
-          bytes = await part.toBuffer();
-        }
-      } catch (e) {
-        const code = (e as { code?: string }).code;
-        if (code === 'FST_REQ_FILE_TOO_LARGE')
-          throw new HttpError(413, 'too_large', `La photo dépasse ${Math.round(c.maxUploadBytes / 1048576)} Mo.`);
-        if (e instanceof HttpError) throw e;
-        throw new HttpError(400, 'bad_form', 'Envoyez une seule photo, dans le champ « photo ».');
-      }
-      if (!bytes || bytes.length === 0) throw new HttpError(400, 'missing_photo', 'Aucune photo reçue.');
-      const kind = sniffPicture(bytes);
-      if (!kind || kind === 'heif')
-        throw new HttpError(415, 'not_a_picture', "Ce fichier n'est pas une photo lisible (JPEG, PNG, WebP ou GIF).");
-
       let jpeg: Buffer;
+      const release = opts.intake.enter('Trop de photos en cours de traitement. Réessayez dans un moment.');
+      let file: TempFile | null = null;
       try {
-        jpeg = await encodeForIdentification(bytes);
-      } catch (e) {
-        if (!(e instanceof UnreadablePicture)) throw e;
-        throw new HttpError(415, 'not_a_picture', 'La photo est endommagée ou incomplète.');
+        try {
+          for await (const part of req.parts()) {
+            if (part.type !== 'file' || part.fieldname !== 'photo' || file) {
+              if (part.type === 'file') part.file.resume();
+              throw new HttpError(400, 'bad_form', 'Envoyez une seule photo, dans le champ « photo ».');
+            }
+            file = await opts.intake.receive(part.file);
+          }
+        } catch (e) {
+          const code = (e as { code?: string }).code;
+          if (code === 'FST_REQ_FILE_TOO_LARGE')
+            throw new HttpError(413, 'too_large', `La photo dépasse ${Math.round(c.maxUploadBytes / 1048576)} Mo.`);
+          if (e instanceof HttpError || isStorageFull(e)) throw e;
+          throw new HttpError(400, 'bad_form', 'Envoyez une seule photo, dans le champ « photo ».');
+        }
+        serverTurn(req.raw, reply.raw, c.idleTimeoutMs);
+        if (!file || file.size === 0) throw new HttpError(400, 'missing_photo', 'Aucune photo reçue.');
+        const kind = sniffPicture(file.head);
+        if (!kind || kind === 'heif')
+          throw new HttpError(415, 'not_a_picture', "Ce fichier n'est pas une photo lisible (JPEG, PNG, WebP ou GIF).");
+        try {
+          const path = file.path;
+          jpeg = await opts.intake.encode(() => encodeForIdentification(path));
+        } catch (e) {
+          if (!(e instanceof UnreadablePicture)) throw e;
+          throw new HttpError(415, 'not_a_picture', 'La photo est endommagée ou incomplète.');
+        }
+      } finally {
+        release();
+        await opts.intake.discard(file);
       }
       try {
         const answer = await identify(jpeg, {

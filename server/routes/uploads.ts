@@ -1,6 +1,6 @@
-// Personal photos of an item: multipart intake with explicit limits, content
-// recognised by its bytes and re-encoded here; kept by the records layer under
-// a random name.
+// Personal photos of an item: multipart intake with explicit limits, the file
+// streamed to a temporary file, content recognised by its bytes and re-encoded
+// here; kept by the records layer under a random name.
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
@@ -18,6 +18,7 @@ import {
 } from '../../contract/api.ts';
 import { deviceOf, readerOf, writingAuthorOf } from '../author.ts';
 import { bearerOf, checkClaimedAddress, writerOf } from '../bearer.ts';
+import { isStorageFull } from '../db/errors.ts';
 import { holdsNul, nulRefused } from '../hostile-input.ts';
 import { HttpError } from '../http.ts';
 import { requireItem } from '../records/items.ts';
@@ -29,16 +30,28 @@ import {
   photosOfAccount,
   requireSamePhoto,
   savePhoto,
+  sweepOrphanPhotos,
 } from '../records/photos.ts';
 import { type Counters, MemoryCounters, storerOf, UploadQuota } from '../records/quota.ts';
+import { type PhotoIntake, serverTurn, type TempFile } from '../services/intake.ts';
 import { openPhotoStore } from '../services/open-photo-store.ts';
-import { PHOTO_NAME } from '../services/photo-store.ts';
+import { LocalPhotoStore, PHOTO_NAME, type PhotoStore } from '../services/photo-store.ts';
 import { type Encoded, encodePhoto, sniffPicture, UnreadablePicture } from '../services/photos.ts';
 
 export interface UploadRouteOptions {
+  intake: PhotoIntake;
+  /** Where photos are kept; the store of the settings otherwise. */
+  store?: PhotoStore;
   /** Where the daily quota is counted: this process's memory unless a shared store is given. */
   counters?: Counters;
 }
+
+/**
+ * Files younger than this may belong to a request in flight (of this or another
+ * process on the same folder), so the sweep at start leaves them: longer than
+ * any request may last.
+ */
+const SWEEP_MIN_AGE_MS = 60 * 60 * 1000;
 
 /** 429 until the next day, when the day's bytes of this account, device or address are spent. */
 function quotaExceeded(reply: FastifyReply, retryAfter: number): never {
@@ -47,8 +60,14 @@ function quotaExceeded(reply: FastifyReply, retryAfter: number): never {
 }
 
 export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async (app, opts) => {
-  const store = await openPhotoStore(app.config);
+  const store = opts.store ?? (await openPhotoStore(app.config));
   const quota = new UploadQuota(opts.counters ?? new MemoryCounters(), app.config.uploadQuota);
+  const intake = opts.intake;
+  // What a killed process or a full disk left: half-received files, and photos
+  // stored but never recorded (the files are written before their row).
+  const minAge = Math.max(SWEEP_MIN_AGE_MS, 2 * app.config.requestTimeoutMs);
+  await intake.sweep(minAge);
+  if (store instanceof LocalPhotoStore) await sweepOrphanPhotos(app.db, store, minAge);
   const origin = app.config.publicOrigin;
   const link = (name: string) => `${origin}/uploads/${name}`;
   const writeLimit = { rateLimit: { max: app.config.writeRateLimit, timeWindow: '1 minute' } };
@@ -98,6 +117,8 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
           415: ErrorBody,
           422: ErrorBody,
           429: ErrorBody,
+          503: ErrorBody,
+          507: ErrorBody,
         },
       },
     },
@@ -114,70 +135,80 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
       const spent = earlier ? null : await quota.spent(storer);
       if (spent !== null) quotaExceeded(reply, spent);
 
-      let bytes: Buffer | null = null;
-      let note = '';
-      let claimed: string | undefined;
-      let files = 0;
+      const release = intake.enter();
+      let file: TempFile | null = null;
       try {
-        for await (const part of req.parts()) {
-          if (part.type === 'file') {
-            files++;
-            if (part.fieldname !== 'photo' || files > 1) {
-              part.file.resume();
-              throw new HttpError(400, 'bad_form', 'send exactly one file, in the field "photo"');
+        let note = '';
+        let claimed: string | undefined;
+        let files = 0;
+        try {
+          for await (const part of req.parts()) {
+            if (part.type === 'file') {
+              files++;
+              if (part.fieldname !== 'photo' || files > 1) {
+                part.file.resume();
+                throw new HttpError(400, 'bad_form', 'send exactly one file, in the field "photo"');
+              }
+              file = await intake.receive(part.file);
+            } else if (part.fieldname === 'note') {
+              note = String(part.value ?? '').trim();
+            } else if (part.fieldname === 'user_email') {
+              claimed = String(part.value ?? '');
             }
-            bytes = await part.toBuffer();
-          } else if (part.fieldname === 'note') {
-            note = String(part.value ?? '').trim();
-          } else if (part.fieldname === 'user_email') {
-            claimed = String(part.value ?? '');
           }
+        } catch (e) {
+          const code = (e as { code?: string }).code;
+          if (code === 'FST_REQ_FILE_TOO_LARGE')
+            throw new HttpError(413, 'too_large', `a photo may weigh at most ${Math.round(app.config.maxUploadBytes / 1048576)} MB`);
+          if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
+            throw new HttpError(400, 'bad_form', 'send exactly one file, in the field "photo"');
+          if (e instanceof HttpError || isStorageFull(e)) throw e;
+          throw new HttpError(400, 'bad_form', 'the form could not be read');
         }
-      } catch (e) {
-        const code = (e as { code?: string }).code;
-        if (code === 'FST_REQ_FILE_TOO_LARGE')
-          throw new HttpError(413, 'too_large', `a photo may weigh at most ${Math.round(app.config.maxUploadBytes / 1048576)} MB`);
-        if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
-          throw new HttpError(400, 'bad_form', 'send exactly one file, in the field "photo"');
-        if (e instanceof HttpError) throw e;
-        throw new HttpError(400, 'bad_form', 'the form could not be read');
-      }
-      if (holdsNul(note) || holdsNul(claimed)) throw nulRefused();
-      checkClaimedAddress(writer, claimed);
-      const hash = photoBodyHash(bytes, note);
-      if (earlier) {
-        requireSamePhoto(earlier, hash);
-        return reply.code(earlier.status).send(earlier.body);
-      }
-      if (!bytes || bytes.length === 0) throw new HttpError(400, 'missing_photo', 'the field "photo" must hold a picture');
-      if (note.length > 200) throw new HttpError(400, 'bad_note', 'the caption may hold at most 200 characters');
-      const kind = sniffPicture(bytes);
-      if (!kind) throw new HttpError(415, 'not_a_picture', 'only JPEG, PNG, WebP, HEIC/HEIF and GIF pictures are taken');
+        serverTurn(req.raw, reply.raw, app.config.idleTimeoutMs);
+        if (holdsNul(note) || holdsNul(claimed)) throw nulRefused();
+        checkClaimedAddress(writer, claimed);
+        const hash = photoBodyHash(file?.size ? file.digest : null, note);
+        if (earlier) {
+          requireSamePhoto(earlier, hash);
+          return reply.code(earlier.status).send(earlier.body);
+        }
+        if (!file || file.size === 0) throw new HttpError(400, 'missing_photo', 'the field "photo" must hold a picture');
+        if (note.length > 200) throw new HttpError(400, 'bad_note', 'the caption may hold at most 200 characters');
+        const kind = sniffPicture(file.head);
+        if (!kind) throw new HttpError(415, 'not_a_picture', 'only JPEG, PNG, WebP, HEIC/HEIF and GIF pictures are taken');
 
-      let encoded: Encoded;
-      try {
-        encoded = await encodePhoto(bytes);
-      } catch (e) {
-        if (!(e instanceof UnreadablePicture)) throw e;
-        if (kind === 'heif')
-          throw new HttpError(
-            415,
-            'unsupported_heic',
-            'this HEIC photo cannot be read here; choose the "most compatible" (JPEG) camera format',
-          );
-        throw new HttpError(400, 'bad_picture', 'the picture is damaged or incomplete');
+        let encoded: Encoded;
+        try {
+          const path = file.path;
+          encoded = await intake.encode(() => encodePhoto(path));
+        } catch (e) {
+          if (!(e instanceof UnreadablePicture)) throw e;
+          if (kind === 'heif')
+            throw new HttpError(
+              415,
+              'unsupported_heic',
+              'this HEIC photo cannot be read here; choose the "most compatible" (JPEG) camera format',
+            );
+          throw new HttpError(400, 'bad_picture', 'the picture is damaged or incomplete');
+        }
+        await intake.discard(file);
+        file = null;
+        const bytesStored = encoded.full.length + encoded.thumb.length;
+        const over = await quota.reserve(storer, bytesStored);
+        if (over !== null) quotaExceeded(reply, over);
+        let answer: Awaited<ReturnType<typeof savePhoto>>;
+        try {
+          answer = await savePhoto(app.db, store, id, encoded, note, key, link, { userId: writer?.userId ?? null, device }, hash);
+        } catch (e) {
+          await quota.release(storer, bytesStored);
+          throw e;
+        }
+        return reply.code(answer.status).send(answer.body);
+      } finally {
+        release();
+        await intake.discard(file);
       }
-      const bytesStored = encoded.full.length + encoded.thumb.length;
-      const over = await quota.reserve(storer, bytesStored);
-      if (over !== null) quotaExceeded(reply, over);
-      let answer: Awaited<ReturnType<typeof savePhoto>>;
-      try {
-        answer = await savePhoto(app.db, store, id, encoded, note, key, link, { userId: writer?.userId ?? null, device }, hash);
-      } catch (e) {
-        await quota.release(storer, bytesStored);
-        throw e;
-      }
-      return reply.code(answer.status).send(answer.body);
     },
   );
 

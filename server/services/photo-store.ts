@@ -2,7 +2,7 @@
 // driver (object storage) can take its place behind the same interface.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export interface PhotoStore {
@@ -33,14 +33,20 @@ export class LocalPhotoStore implements PhotoStore {
     // Written under a temporary name and renamed only once complete and synced,
     // so a crash never leaves a half-written photo under its real name.
     const tmp = join(this.dir, `.tmp-${name}-${randomBytes(4).toString('hex')}`);
-    const fh = await open(tmp, 'w', 0o644);
     try {
-      await fh.writeFile(bytes);
-      await fh.sync();
-    } finally {
-      await fh.close();
+      const fh = await open(tmp, 'w', 0o644);
+      try {
+        await fh.writeFile(bytes);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await rename(tmp, join(this.dir, name));
+    } catch (e) {
+      // A full disk or a failed rename must not leave the partial copy behind.
+      await rm(tmp, { force: true });
+      throw e;
     }
-    await rename(tmp, join(this.dir, name));
     const d = await open(this.dir, 'r');
     try {
       await d.sync();
@@ -60,5 +66,26 @@ export class LocalPhotoStore implements PhotoStore {
 
   async remove(name: string): Promise<void> {
     if (PHOTO_NAME.test(name)) await rm(join(this.dir, name), { force: true });
+  }
+
+  /**
+   * The photos last changed at least `minAgeMs` ago, once the temporary copies
+   * of that age (left by a killed process) are removed. Younger files may be
+   * those of a write in flight.
+   */
+  async settled(minAgeMs: number, now = Date.now()): Promise<string[]> {
+    const names: string[] = [];
+    for (const name of await readdir(this.dir)) {
+      const temp = name.startsWith('.tmp-');
+      if (!temp && !PHOTO_NAME.test(name)) continue;
+      try {
+        if (now - (await stat(join(this.dir, name))).mtimeMs < minAgeMs) continue;
+      } catch {
+        continue;
+      }
+      if (temp) await rm(join(this.dir, name), { force: true });
+      else names.push(name);
+    }
+    return names;
   }
 }

@@ -3,6 +3,10 @@
 // leaks, long side at most 2048 px) with a thumbnail.
 import sharp from 'sharp';
 
+// Every photo is new: libvips's cache of recent operations would only hold
+// memory (up to 50 MB) that the next photo never reuses.
+sharp.cache(false);
+
 export type PictureKind = 'jpeg' | 'png' | 'gif' | 'webp' | 'heif';
 
 const HEIF_BRANDS = ['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1', 'avif'];
@@ -24,15 +28,18 @@ export interface Encoded {
   thumb: Buffer;
 }
 
-export async function encodePhoto(bytes: Buffer): Promise<Encoded> {
+/** Encodes a photo given by its bytes or by the path of a file holding them. */
+export async function encodePhoto(bytes: Buffer | string): Promise<Encoded> {
   try {
     // failOn 'truncated': a photo cut short by a dropped connection is refused, not stored half grey.
-    const base = () => sharp(bytes, { failOn: 'truncated', limitInputPixels: 100_000_000 }).rotate();
-    const full = await base()
+    const full = await sharp(bytes, { failOn: 'truncated', limitInputPixels: 100_000_000 })
+      .rotate()
       .resize({ width: 2048, height: 2048, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 84, mozjpeg: true })
       .toBuffer();
-    const thumb = await base()
+    // The thumbnail is made from the copy just encoded, already upright and at
+    // most 2048 px: the original (tens of megapixels) is decoded once, not twice.
+    const thumb = await sharp(full)
       .resize({ width: 480, height: 480, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 78 })
       .toBuffer();
@@ -47,7 +54,7 @@ export async function encodePhoto(bytes: Buffer): Promise<Encoded> {
  * included) stripped, long side at most 1280 px, which these services do not
  * need more than. Nothing of it is kept.
  */
-export async function encodeForIdentification(bytes: Buffer): Promise<Buffer> {
+export async function encodeForIdentification(bytes: Buffer | string): Promise<Buffer> {
   try {
     return await sharp(bytes, { failOn: 'truncated', limitInputPixels: 100_000_000 })
       .rotate()
