@@ -5,6 +5,7 @@ import type { SharedSighting, Sighting, SightingBody, SightingCounts, SightingWr
 import { frenchNames } from '../catalogue/query.ts';
 import type { DB } from '../db/schema.ts';
 import { type Answer, idempotent } from './idempotency.ts';
+import { forgetPlaces } from './places.ts';
 
 /** Count rows come back as numbers from SQLite and as text from PostgreSQL. */
 const count = (n: number | string | bigint) => Number(n);
@@ -54,7 +55,7 @@ export async function sightingsOf(db: Kysely<DB>, itemId: string): Promise<Sight
  * The insert and the count run in the transaction that records the key, so a
  * repeated key stores nothing and gets the count of the first write back.
  */
-export function recordSighting(
+export async function recordSighting(
   db: Kysely<DB>,
   itemId: string,
   s: SightingBody,
@@ -62,7 +63,7 @@ export function recordSighting(
   userId: number | null = null,
 ): Promise<Answer<SightingWritten, 201>> {
   const note = (s.note ?? '').trim();
-  return idempotent(db, 'sighting', itemId, key, async (trx) => {
+  const answer = await idempotent(db, 'sighting', itemId, key, async (trx) => {
     await trx
       .insertInto('sightings')
       .values({ item_id: itemId, lat: s.lat, lng: s.lng, note, created_at: new Date().toISOString(), user_id: userId })
@@ -74,4 +75,7 @@ export function recordSighting(
       .executeTakeFirstOrThrow();
     return { status: 201, body: { count: count(row.n) } };
   });
+  // The grouped places are made afresh at their next request (other processes see the write by its version).
+  forgetPlaces(db);
+  return answer;
 }
