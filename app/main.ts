@@ -20,6 +20,7 @@ import { applyLang, drawDarkButton, switchLang, toggleDark } from './shell/lang.
 import { initOffline, registerServiceWorker } from './shell/offline.ts';
 import { installTokenWrapper } from './shell/requests.ts';
 import { state } from './shell/state.ts';
+import { initMilieuMap, openAroundMe, openCollaboMap, openMilieuMap } from './tools/maps.ts';
 
 /** What each unit offers the others, from the unit that owns it. */
 function connectUnits(): void {
@@ -34,6 +35,9 @@ function connectUnits(): void {
     isFavorite,
     toggleFavorite,
     sightingCount: (id) => sightingCounts[id],
+    openAroundMe,
+    openCollaboMap,
+    openMilieuMap,
   });
 }
 
@@ -73,6 +77,7 @@ export async function init(): Promise<void> {
   setupEvents();
   initIdentify();
   initFavorites();
+  initMilieuMap();
   initOffline();
   initAuth();
   await loadSightingCounts();

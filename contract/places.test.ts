@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { haversineKm, isCoordinate, nearBox, nearQuery, placeKey, thousandths } from './places.ts';
+import { haversineKm, isCoordinate, nearBox, nearQuery, thousandths } from './places.ts';
 
 describe('places', () => {
   it.each([
@@ -18,11 +18,13 @@ describe('places', () => {
     expect(Object.is(thousandths(degrees), expected)).toBe(true);
   });
 
-  it('puts both sides of the Greenwich meridian and of the equator, within half a thousandth, in one place', () => {
-    expect(placeKey(44.0001, -0.0004)).toBe(placeKey(44.0001, 0.0004));
-    expect(placeKey(-0.0004, 2.3)).toBe(placeKey(0.0004, 2.3));
-    expect(placeKey(44.0001, -0.0004)).toBe('44000,0');
-    expect(placeKey(44, -0.0005)).not.toBe(placeKey(44, 0.0005));
+  it('rounds as the exact decimal writing does, also where the product by 1000 is off by a hair', () => {
+    // 1.0005 is a hair under in binary (down), 2.0005 a hair over (up), 8.0025 under
+    expect([1.0005, 2.0005, 8.0025, 0.0015, 44.9995].map(thousandths)).toEqual([1000, 2001, 8002, 2, 44999]);
+    for (let i = 0; i < 20000; i++) {
+      const d = ((i * 7919.123) % 360) - 180;
+      expect(thousandths(d)).toBe(Number(`${d < 0 ? '-' : ''}${Math.abs(d).toFixed(3).replace('.', '')}`) || 0);
+    }
   });
 
   it.each([

@@ -5,18 +5,19 @@ import type { NearbySightings, SharedSighting, SightingPlaces } from './api.ts';
 import type { Kind } from './catalogue.ts';
 
 /**
- * A coordinate in whole thousandths of a degree, rounded on its absolute value
+ * A coordinate in whole thousandths of a degree: two positions with the same
+ * thousandths are one place (about a hundred metres across). Rounded on the absolute value
  * (halves away from zero, as `toFixed` does on the exact value), so -0.0004 and
  * 0.0004 are both 0: a place on the Greenwich meridian, which crosses France,
  * stays one place. Never -0.
  */
 export function thousandths(degrees: number): number {
-  const n = Number(Math.abs(degrees).toFixed(3).replace('.', ''));
+  const a = Math.abs(degrees) * 1000;
+  // The product is off the exact value by a hair: only near a half can that
+  // change the rounding, and there the exact decimal writing decides.
+  const n = Math.abs(a - Math.floor(a) - 0.5) < 1e-6 ? Number(Math.abs(degrees).toFixed(3).replace('.', '')) : Math.round(a);
   return degrees < 0 && n !== 0 ? -n : n;
 }
-
-/** The place of a position: both coordinates written with three decimals, about a hundred metres. */
-export const placeKey = (lat: number, lng: number): string => `${thousandths(lat)},${thousandths(lng)}`;
 
 /** A usable coordinate: a finite number. 0 is one (the equator, the Greenwich meridian); null, text or nothing is not. */
 export const isCoordinate = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

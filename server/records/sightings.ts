@@ -5,7 +5,6 @@ import type { SharedSighting, Sighting, SightingBody, SightingCounts, SightingWr
 import { frenchNames } from '../catalogue/query.ts';
 import type { DB } from '../db/schema.ts';
 import { type Answer, idempotent } from './idempotency.ts';
-import { forgetPlaces } from './places.ts';
 
 /** Count rows come back as numbers from SQLite and as text from PostgreSQL. */
 const count = (n: number | string | bigint) => Number(n);
@@ -55,7 +54,7 @@ export async function sightingsOf(db: Kysely<DB>, itemId: string): Promise<Sight
  * The insert and the count run in the transaction that records the key, so a
  * repeated key stores nothing and gets the count of the first write back.
  */
-export async function recordSighting(
+export function recordSighting(
   db: Kysely<DB>,
   itemId: string,
   s: SightingBody,
@@ -63,7 +62,7 @@ export async function recordSighting(
   userId: number | null = null,
 ): Promise<Answer<SightingWritten, 201>> {
   const note = (s.note ?? '').trim();
-  const answer = await idempotent(db, 'sighting', itemId, key, async (trx) => {
+  return idempotent(db, 'sighting', itemId, key, async (trx) => {
     await trx
       .insertInto('sightings')
       .values({ item_id: itemId, lat: s.lat, lng: s.lng, note, created_at: new Date().toISOString(), user_id: userId })
@@ -75,7 +74,4 @@ export async function recordSighting(
       .executeTakeFirstOrThrow();
     return { status: 201, body: { count: count(row.n) } };
   });
-  // The grouped places are made afresh at their next request (other processes see the write by its version).
-  forgetPlaces(db);
-  return answer;
 }

@@ -131,6 +131,14 @@ for (const kind of DIALECTS) {
         // and a write here is seen by the other
         await sight(app, 'thym', 46.1, 3.2);
         expect((await places(other)).places).toContainEqual({ lat: 46.1, lng: 3.2, count: 2, names: ['Thym commun', 'Sanglier'] });
+        // a name seen again comes first again; a sighting taken away is taken away from its place
+        await sight(app, 'sanglier', 46.1, 3.2);
+        expect((await places()).places).toContainEqual({ lat: 46.1, lng: 3.2, count: 3, names: ['Sanglier', 'Thym commun'] });
+        const first = await app.db.selectFrom('sightings').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow();
+        await app.db.deleteFrom('sightings').where('id', '=', first.id).execute();
+        const fewer = await places();
+        expect(fewer.total).toBe(after.total + 1);
+        expect(fewer.places.find((p) => p.lat === 44.5)).toEqual({ lat: 44.5, lng: 0, count: 1, names: ['Sanglier'] });
       } finally {
         await other.close();
       }
