@@ -139,6 +139,10 @@ const MIGRATIONS: Record<string, Up> = {
       await db.schema.createIndex(`${table}_user`).on(table).columns(['user_id', 'id']).execute();
     }
   },
+  // Around a position the sightings are looked up by latitude band, then longitude.
+  '006_sightings_position': async (db) => {
+    await db.schema.createIndex('sightings_position').on('sightings').columns(['lat', 'lng']).execute();
+  },
 };
 
 /**
