@@ -21,6 +21,7 @@ import { initOffline, registerServiceWorker } from './shell/offline.ts';
 import { installTokenWrapper } from './shell/requests.ts';
 import { state } from './shell/state.ts';
 import { initQuiz, initSeason, openQuiz, openSeason } from './tools/index.ts';
+import { initMilieuMap, openAroundMe, openCollaboMap, openMilieuMap } from './tools/maps.ts';
 
 /** What each unit offers the others, from the unit that owns it. */
 function connectUnits(): void {
@@ -37,6 +38,9 @@ function connectUnits(): void {
     sightingCount: (id) => sightingCounts[id],
     openSeason,
     openQuiz,
+    openAroundMe,
+    openCollaboMap,
+    openMilieuMap,
   });
 }
 
@@ -76,6 +80,7 @@ export async function init(): Promise<void> {
   setupEvents();
   initIdentify();
   initFavorites();
+  initMilieuMap();
   initOffline();
   initAuth();
   initSeason();

@@ -44,6 +44,9 @@ const ROUTES: [string, string, number, string | null][] = [
   ['GET', '/api/survival', 13, 'surv___'],
   ['GET', '/api/survival?lang=fr&difficulty=easy', 13, 'surv___lang=fr&difficulty=easy'],
   ['GET', '/api/survival/feu-silex?lang=en', 13, 'surv_feu-silex__lang=en'],
+  ['GET', '/api/settings', 15, 'settings'],
+  ['GET', '/api/sightings/places', 16, 'sighting_places'],
+  ['GET', '/api/sightings/near?lat=44.93&lng=4.89&km=10', 14, null],
   ['GET', '/api/version', 14, null],
   ['POST', '/api/identify', 14, null],
   ['POST', '/api/auth/login', 14, null],
@@ -179,6 +182,25 @@ describe('reads', () => {
       `${TEST_ORIGIN}/api/nothing-here`,
       `${TEST_ORIGIN}/api/version`,
     ]);
+  });
+
+  it("keeps the maps' settings and places for offline, and passes the sightings around a position through", async () => {
+    const b = testBridge(env.base, files());
+    // offline before anything was kept: nothing, which the page reads as a failure
+    b.net.fate = () => 'down';
+    expect(await body(await b.route('/api/sightings/places'))).toMatchObject({ offline: 'local', value: null });
+    b.net.fate = () => 'pass';
+    const settings = await body(await b.route('/api/settings'));
+    expect(settings.value.map.tile_url).toBe('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
+    const places = await body(await b.route('/api/sightings/places'));
+    expect(places.value).toMatchObject({ total: expect.any(Number), lat: expect.any(Array) });
+    const near = await b.route('/api/sightings/near?lat=44.93&lng=4.89&km=10');
+    expect(Object.keys(await near.json())).toEqual(['items', 'lat', 'lng', 'item', 'time']);
+    b.net.fate = () => 'down';
+    expect(await body(await b.route('/api/settings'))).toEqual({ ...settings, offline: 'cache' });
+    expect(await body(await b.route('/api/sightings/places'))).toEqual({ ...places, offline: 'cache' });
+    await expect(b.route('/api/sightings/near?lat=44.93&lng=4.89&km=10')).rejects.toThrow(TypeError);
+    expect(b.net.sent.map((s) => s.path)).toContain('/api/sightings/near?lat=44.93&lng=4.89&km=10');
   });
 
   it('leaves request objects and addresses outside /api/ to the plain request function, untouched', async () => {

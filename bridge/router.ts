@@ -13,7 +13,7 @@ import type { OfflineStore } from './store.ts';
 export type Plan =
   | { rule: 1; kind: 'all-sightings' }
   | { rule: 2 | 14; kind: 'forward'; address: string }
-  | { rule: 3 | 4 | 5 | 6 | 11 | 12 | 13; kind: 'read'; address: string; key: string; fallback: Fallback }
+  | { rule: 3 | 4 | 5 | 6 | 11 | 12 | 13 | 15 | 16; kind: 'read'; address: string; key: string; fallback: Fallback }
   | { rule: 7; kind: 'upload'; id: string }
   | { rule: 8; kind: 'uploads'; id: string }
   | { rule: 9; kind: 'add-sighting'; id: string }
@@ -28,7 +28,9 @@ export type Fallback =
   | { kind: 'fauna-list'; query: URLSearchParams }
   | { kind: 'fauna'; id: string; query: URLSearchParams }
   | { kind: 'survival-list'; query: URLSearchParams }
-  | { kind: 'survival'; id: string; query: URLSearchParams };
+  | { kind: 'survival'; id: string; query: URLSearchParams }
+  /** Nothing the app's files could say: the page takes it as a failed request. */
+  | { kind: 'nothing' };
 
 /**
  * An id as the page wrote it, raw ("épervier") or percent-encoded
@@ -55,7 +57,7 @@ export function planRoute(method: string, address: string): Plan {
   const rawId = segments[2];
   const id = rawId === undefined ? undefined : decodeId(rawId);
   const action = segments[3];
-  const read = (rule: 3 | 4 | 5 | 6 | 11 | 12 | 13, key: string, fallback: Fallback): Plan => ({
+  const read = (rule: 3 | 4 | 5 | 6 | 11 | 12 | 13 | 15 | 16, key: string, fallback: Fallback): Plan => ({
     rule,
     kind: 'read',
     address,
@@ -65,6 +67,11 @@ export function planRoute(method: string, address: string): Plan {
 
   if (resource === 'sightings' && segments.length === 2) return { rule: 1, kind: 'all-sightings' };
   if (resource === 'sightings' && rawId === 'all') return { rule: 2, kind: 'forward', address: '/api/sightings/all' };
+  // The maps' settings and the community's places are kept like the catalogue:
+  // offline, the maps keep their credit and the places last seen. The sightings
+  // around a position (/api/sightings/near) go to the server as they are.
+  if (resource === 'settings' && segments.length === 2) return read(15, 'settings', { kind: 'nothing' });
+  if (resource === 'sightings' && rawId === 'places' && segments.length === 3) return read(16, 'sighting_places', { kind: 'nothing' });
   if (resource === 'plants' && id === undefined) return read(3, q ? `plants_${q}` : 'plants__all', { kind: 'plants', query });
   if (resource === 'plants' && id !== undefined && segments.length === 3) return read(4, `plant_${id}`, { kind: 'plant', id });
   if (id !== undefined) {
@@ -180,6 +187,8 @@ export class Router {
         return local.survivalList(f.query);
       case 'survival':
         return local.survival(f.id, langOf(f.query));
+      case 'nothing':
+        return null;
     }
   }
 }

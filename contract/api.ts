@@ -10,6 +10,7 @@ import {
   FISH_SUBCATEGORIES,
   HABITAT_CATEGORIES,
   INSECT_SUBCATEGORIES,
+  KINDS,
   LANGS,
   MONTHS,
   PLANT_CATEGORIES,
@@ -276,6 +277,61 @@ export const SharedSighting = Type.Object({
   date: Text,
 });
 export type SharedSighting = Static<typeof SharedSighting>;
+
+/**
+ * The shared sightings grouped by place, for the community map: one place per
+ * position written with three decimals (see contract/places.ts), sorted by
+ * latitude then longitude. Positions are whole thousandths of a degree, each
+ * written as its difference from the previous place's (the first from 0), which
+ * keeps 100,000 sightings' worth of places small once compressed.
+ */
+export const SightingPlaces = Type.Object({
+  /** Every sighting counted, all places together. */
+  total: Type.Integer(),
+  /** The names the places refer to by their index. */
+  names: TextList,
+  lat: Type.Array(Type.Integer()),
+  lng: Type.Array(Type.Integer()),
+  count: Type.Array(Type.Integer()),
+  /** Per place, its first three distinct names (indexes into `names`), newest sighting first. */
+  name: Type.Array(Type.Array(Type.Integer(), { maxItems: 3 })),
+});
+export type SightingPlaces = Static<typeof SightingPlaces>;
+
+/** Around a place: the page sends its position rounded, and measures each sighting from its own exact one. */
+export const NearQuery = Type.Object({
+  lat: Type.Number({ minimum: -90, maximum: 90 }),
+  lng: Type.Number({ minimum: -180, maximum: 180 }),
+  km: Type.Number({ exclusiveMinimum: 0, maximum: 100, description: 'radius in kilometres' }),
+});
+export type NearQuery = Static<typeof NearQuery>;
+
+/**
+ * The shared sightings inside the bounding box of a circle (with a margin), newest
+ * first, column by column: positions in whole thousandths of a degree, the item
+ * as an index into `items`, the time in seconds since 1970, the first as it is and
+ * each next one as how much earlier it was than the one before.
+ */
+export const NearbySightings = Type.Object({
+  /** The items seen, with the sheet that opens each (an animal's is not a plant's). */
+  items: Type.Array(Type.Object({ id: Text, name: Text, kind: Type.Union(KINDS.map((k) => Type.Literal(k))) })),
+  lat: Type.Array(Type.Integer()),
+  lng: Type.Array(Type.Integer()),
+  item: Type.Array(Type.Integer()),
+  time: Type.Array(Type.Integer()),
+});
+export type NearbySightings = Static<typeof NearbySightings>;
+
+/** What the page is told about the server's settings: the map tiles and their credit. */
+export const PageSettings = Type.Object({
+  map: Type.Object({
+    /** A tile address with {z}, {x}, {y} (and maybe {s}), as Leaflet takes it. */
+    tile_url: Text,
+    /** The credit shown on every map, as markup: text and links only. */
+    attribution: Text,
+  }),
+});
+export type PageSettings = Static<typeof PageSettings>;
 
 /** A new sighting. JSON numbers only: text or null is not a position. */
 export const SightingBody = Type.Object({

@@ -273,7 +273,8 @@ export interface SurvivalSource {
 // The page's own vocabulary.
 
 /** Any record of a list, as the page sees it once it has tagged it with its kind. */
-export type Kind = 'plant' | 'fauna' | 'milieu' | 'survival';
+export const KINDS = ['plant', 'fauna', 'milieu', 'survival'] as const;
+export type Kind = (typeof KINDS)[number];
 /** The kinds an item mistaken for another can be: whatever has a species sheet. */
 export type SpeciesKind = Exclude<Kind, 'survival'>;
 

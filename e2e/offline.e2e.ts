@@ -432,3 +432,23 @@ describe('installable app', () => {
     expect(await installabilityErrors({ ...manifest, icons: [] })).not.toEqual([]);
   });
 });
+
+describe("the maps' answers", () => {
+  it('keeps the map settings and the community places for offline, never the sightings around a position', async () => {
+    const o = await openWithWorker();
+    const p = o.page;
+    const near = '/api/sightings/near?lat=44.93&lng=4.89&km=10';
+    const places = await pageFetch(p, '/api/sightings/places');
+    expect(places?.status).toBe(200);
+    expect((await pageFetch(p, '/api/settings'))?.status).toBe(200);
+    expect((await pageFetch(p, near))?.status).toBe(200);
+    await storesSettled(p);
+    expect(await storedAnswer(p, '/api/sightings/places')).toMatchObject({ status: 200, body: places?.body });
+    expect(await storedAnswer(p, '/api/settings')).toMatchObject({ status: 200 });
+    expect(await storedAnswer(p, near)).toBeNull();
+    await goOffline(o.context, p);
+    expect(await pageFetch(p, '/api/sightings/places')).toEqual({ status: 200, offline: 'cache', body: places?.body });
+    expect(await pageFetch(p, near)).toBeNull();
+    await o.context.close();
+  });
+});

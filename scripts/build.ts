@@ -72,6 +72,7 @@ function workerBuild(html: string, css: string): WorkerBuild {
       versioned('/account.js'),
       versioned('/technique.js'),
       versioned('/tools.js'),
+      versioned('/maps.js'),
       '/manifest.json',
       '/icon.svg',
       ...leaflet.map((f) => `/vendor/leaflet/${f}`),
@@ -107,7 +108,7 @@ const FONTS = [
 ] as const;
 
 /** What every page script is built with: one classic script each, minified, with its source map. */
-const SCRIPT: BuildOptions = {
+export const SCRIPT: BuildOptions = {
   outdir: DIST,
   bundle: true,
   minify: true,
@@ -117,6 +118,22 @@ const SCRIPT: BuildOptions = {
   legalComments: 'none',
   logLevel: 'warning',
 };
+
+/**
+ * The addresses app.js and bridge.js are built with: the scripts they load
+ * later, by their versioned addresses (those files must be in dist/ already).
+ * The browser tests build a variant of app.js with the same.
+ */
+export function pageDefines(): Record<string, string> {
+  return {
+    __BRIDGE_NATIVE_URL__: JSON.stringify(versioned('/bridge-native.js')),
+    __IDENTIFY_URL__: JSON.stringify(versioned('/photo-id.js')),
+    __ACCOUNT_URL__: JSON.stringify(versioned('/account.js')),
+    __TECHNIQUE_URL__: JSON.stringify(versioned('/technique.js')),
+    __TOOLS_URL__: JSON.stringify(versioned('/tools.js')),
+    __MAPS_URL__: JSON.stringify(versioned('/maps.js')),
+  };
+}
 
 export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}): Promise<void> {
   const t0 = Date.now();
@@ -141,9 +158,9 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
     define: { __APP_SERVER_ORIGIN__: JSON.stringify(app.serverOrigin), __APP_READ_TIMEOUT_MS__: String(app.readTimeoutMs) },
   });
   // The identification dialog (photo-id.js), the account's and suggestion
-  // dialogs (account.js), the technique sheet (technique.js) and the in-season
-  // and quiz dialogs (tools.js), each loaded by app.js on first use: built
-  // before app.js, which names them by their versioned addresses.
+  // dialogs (account.js), the technique sheet (technique.js), the in-season and
+  // quiz dialogs (tools.js) and the maps (maps.js), each loaded by app.js on
+  // first use: built before app.js, which names them by their versioned addresses.
   await build({
     ...SCRIPT,
     entryPoints: {
@@ -151,6 +168,7 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
       account: join(ROOT, 'app', 'account', 'dialog.ts'),
       technique: join(ROOT, 'app', 'detail', 'survival.ts'),
       tools: join(ROOT, 'app', 'tools', 'dialog.ts'),
+      maps: join(ROOT, 'app', 'tools', 'maps-entry.ts'),
     },
   });
   await build({
@@ -160,13 +178,7 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
       app: join(ROOT, 'app', 'main.ts'),
       sw: join(ROOT, 'worker', 'sw.ts'),
     },
-    define: {
-      __BRIDGE_NATIVE_URL__: JSON.stringify(versioned('/bridge-native.js')),
-      __IDENTIFY_URL__: JSON.stringify(versioned('/photo-id.js')),
-      __ACCOUNT_URL__: JSON.stringify(versioned('/account.js')),
-      __TECHNIQUE_URL__: JSON.stringify(versioned('/technique.js')),
-      __TOOLS_URL__: JSON.stringify(versioned('/tools.js')),
-    },
+    define: pageDefines(),
   });
   await build({
     entryPoints: { styles: join(PUBLIC, 'styles.css') },

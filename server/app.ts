@@ -21,7 +21,7 @@ import { AUTH_MESSAGES, authError, authValidationError } from './auth-errors.ts'
 import { type Catalogue, loadCatalogue } from './catalogue/load.ts';
 import { seedCatalogue } from './catalogue/seed.ts';
 import { truncatedAddress } from './client-address.ts';
-import type { Config } from './config.ts';
+import { type Config, tileImageSource } from './config.ts';
 import type { DialectName } from './db/dialect.ts';
 import { isDatabaseUnavailable, isStorageFull } from './db/errors.ts';
 import { type Database, openDatabase } from './db/index.ts';
@@ -38,6 +38,7 @@ import { identifyRoutes } from './routes/identify.ts';
 import { metaRoutes } from './routes/meta.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { pictureRoutes } from './routes/pictures.ts';
+import { settingRoutes } from './routes/settings.ts';
 import { sightingRoutes } from './routes/sightings.ts';
 import { soundRoutes } from './routes/sounds.ts';
 import { suggestionRoutes } from './routes/suggestions.ts';
@@ -86,6 +87,12 @@ const loggedUrl = (url: string) => url.replace(SECRET_QUERY, '$1[redacted]');
  * row it refused (an address among them) in its other fields, so only these go.
  */
 const loggedError = (err: Error & { code?: unknown }) => ({ type: err.name, message: err.message, code: err.code, stack: err.stack });
+
+/** Map tiles over plain http (a tile server of one's own) are let in by their origin. */
+const tileSources = (config: Config): string[] => {
+  const source = tileImageSource(config.map.tileUrl);
+  return source ? [source] : [];
+};
 
 /** Answers of /api/auth/* put a French sentence in `error` and the code in `code`. */
 const isAuthRoute = (req: FastifyRequest) => req.url.startsWith('/api/auth/');
@@ -296,7 +303,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:', ...tileSources(config)],
         mediaSrc: ["'self'", 'https:'],
         fontSrc: ["'self'"],
         connectSrc: ["'self'"],
@@ -344,6 +351,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   await app.register(metaRoutes);
+  await app.register(settingRoutes);
   await app.register(catalogueRoutes, { version: catalogue.version });
   await app.register(sightingRoutes);
   await app.register(pictureRoutes);

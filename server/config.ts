@@ -114,6 +114,8 @@ export interface Config {
    * page, so a phone that reaches the server by a network address needs https.
    */
   tls: { certFile: string; keyFile: string } | null;
+  /** The map tiles every map of the page draws, and the credit shown on them (markup: text and links). */
+  map: { tileUrl: string; attribution: string };
 }
 
 export interface DatabaseTimeouts {
@@ -301,6 +303,41 @@ function rateLimitStore(env: Env, databaseUrl: string): Config['rateLimitStore']
   return raw;
 }
 
+// Leaflet fills these in a tile address; any other {name} would make it throw.
+const TILE_PLACEHOLDERS = new Set(['{s}', '{z}', '{x}', '{y}', '{-y}', '{r}']);
+
+function tileUrl(env: Env): string {
+  const raw = env.MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+  const marks: string[] = raw.match(/\{[^}]*\}/g) ?? [];
+  const bad = marks.find((m) => !TILE_PLACEHOLDERS.has(m));
+  if (bad || !['{z}', '{x}', '{y}'].every((m) => marks.includes(m) || (m === '{y}' && marks.includes('{-y}'))))
+    throw new ConfigError(`MAP_TILE_URL must be a tile address with {z}, {x} and {y} (and maybe {s}, {r}), got "${raw}"`);
+  url({ MAP_TILE_URL: raw.replaceAll('{s}', 'a') }, 'MAP_TILE_URL', '');
+  return raw;
+}
+
+/**
+ * The credit goes into every map as markup, so it may hold text and plain links
+ * (`<a href="https://…">`) and nothing else: no other tag, no attribute that runs code.
+ */
+function attribution(env: Env): string {
+  const raw = env.MAP_ATTRIBUTION || '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
+  const rest = raw.replace(/<a href="https?:\/\/[^"<>\s]+">|<\/a>/g, '');
+  if (/[<>]/.test(rest)) throw new ConfigError(`MAP_ATTRIBUTION may hold text and <a href="https://…"> links only, got "${raw}"`);
+  return raw;
+}
+
+/**
+ * The image source the page's content policy must allow for the tiles: none for
+ * https tiles (any https image is allowed), the tile server's origin otherwise
+ * (a subdomain placeholder becomes a wildcard).
+ */
+export function tileImageSource(template: string): string | null {
+  if (template.startsWith('https:')) return null;
+  const m = /^(http:\/\/[^/?#]+)/.exec(template);
+  return m ? (m[1] as string).replaceAll('{s}', '*') : null;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 export function loadConfig(env: Env = process.env): Config {
@@ -367,5 +404,6 @@ export function loadConfig(env: Env = process.env): Config {
     },
     apkFile: dir(env.APK_FILE || resolve(dataDir, 'Verdelune.apk')),
     tls: tls(env),
+    map: { tileUrl: tileUrl(env), attribution: attribution(env) },
   };
 }

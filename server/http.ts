@@ -23,6 +23,9 @@ export class HttpError extends Error {
 export interface Prepared {
   body: Buffer;
   etag: string;
+  /** Brotli's quality for this answer: high for answers made once and served often, lower for large ones made again after writes. */
+  brotliQuality: number;
+  gzipLevel: number;
   gzip?: Promise<Buffer>;
   br?: Promise<Buffer>;
 }
@@ -30,17 +33,23 @@ export interface Prepared {
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-export function prepare(value: unknown): Prepared {
+export function prepare(value: unknown, opts: { brotliQuality?: number } = {}): Prepared {
   const body = Buffer.from(JSON.stringify(value));
-  return { body, etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"` };
+  const brotliQuality = opts.brotliQuality ?? 10;
+  return {
+    body,
+    etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`,
+    brotliQuality,
+    gzipLevel: brotliQuality >= 10 ? 9 : 6,
+  };
 }
 
 /**
  * Sends a prepared answer, compressed as the client accepts, with an ETag for
  * revalidation. Each encoding is made once per answer, in zlib's threads rather
- * than on the event loop, and brotli at a high quality: an answer is made once
- * and served many times, and the first list a phone loads is 2 KB smaller for
- * the 40 ms this costs the server once.
+ * than on the event loop, and brotli at the answer's quality, high by default:
+ * an answer is made once and served many times, and the first list a phone
+ * loads is 2 KB smaller for the 40 ms this costs the server once.
  */
 export async function sendPrepared(
   req: FastifyRequest,
@@ -54,12 +63,12 @@ export async function sendPrepared(
   const accept = String(req.headers['accept-encoding'] ?? '');
   if (p.body.length >= 1024 && /\bbr\b/.test(accept)) {
     p.br ??= brotliAsync(p.body, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 10, [constants.BROTLI_PARAM_SIZE_HINT]: p.body.length },
+      params: { [constants.BROTLI_PARAM_QUALITY]: p.brotliQuality, [constants.BROTLI_PARAM_SIZE_HINT]: p.body.length },
     });
     return reply.header('content-encoding', 'br').send(await p.br);
   }
   if (p.body.length >= 1024 && /\bgzip\b/.test(accept)) {
-    p.gzip ??= gzipAsync(p.body, { level: 9 });
+    p.gzip ??= gzipAsync(p.body, { level: p.gzipLevel });
     return reply.header('content-encoding', 'gzip').send(await p.gzip);
   }
   return reply.send(p.body);

@@ -17,6 +17,9 @@ export type RequestClass =
   /** any other file of the site (manifest, icon, data files, map library images): stale while revalidate */
   | 'file';
 
+/** A map tile's address ends in zoom/x/y and an image type. */
+const MAP_TILE = /\/\d+\/\d+\/\d+(@2x)?\.(png|jpe?g|webp)$/;
+
 export function classify(request: Request, origin: string): RequestClass {
   const url = new URL(request.url);
   if (request.method !== 'GET' || (url.protocol !== 'http:' && url.protocol !== 'https:')) return 'pass';
@@ -29,6 +32,9 @@ export function classify(request: Request, origin: string): RequestClass {
   const path = url.pathname;
   if (path.startsWith('/api/')) return API_CACHE_ROUTES.some((r) => path.startsWith(r)) ? 'api' : 'pass';
   if (path.startsWith('/survival-img/')) return 'illustration';
+  // Map tiles served from this origin (a tile server behind the same host) are
+  // the browser's to cache: never stored here, let alone ahead of their showing.
+  if (MAP_TILE.test(path)) return 'pass';
   if (path === '/' || !path.includes('.') || path.endsWith('.html')) return 'page';
   if (path.endsWith('.css') || path.endsWith('.js')) return 'code';
   // The app download is large and changes with each release: never kept.

@@ -6,8 +6,15 @@ export const CACHE_NAME = 'brevalon-v3';
 /** The page, its files, the local data files and every other file of the site. */
 export const CACHE_STATIC = 'brevalon-static-v3';
 
-/** API paths whose answers are kept; a prefix also covers the paths under it (`/api/plants/:id/sightings`). */
-export const API_CACHE_ROUTES = ['/api/plants', '/api/fauna', '/api/survival'];
+/**
+ * API paths whose answers are kept; a prefix also covers the paths under it
+ * (`/api/plants/:id/sightings`). The map settings and the community's places
+ * too: offline, a map still knows its tiles' credit and shows the places last
+ * seen (the page's offline notice says they are not fresh). The sightings
+ * around a position are not: each position asks its own, and offline the tool
+ * says they are not available.
+ */
+export const API_CACHE_ROUTES = ['/api/plants', '/api/fauna', '/api/survival', '/api/settings', '/api/sightings/places'];
 
 /** The API cache keeps this many answers, the latest stored: every search typed is an answer of its own. */
 export const API_CACHE_MAX_ENTRIES = 400;

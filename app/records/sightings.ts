@@ -8,6 +8,7 @@ import { emit, on, page } from '../shell/channel.ts';
 import { authorHeaders } from '../shell/device.ts';
 import { $, busy, el, escHtml } from '../shell/dom.ts';
 import { LABELS } from '../shell/labels.ts';
+import { mapsScript } from '../shell/maps.ts';
 import { nativeShell } from '../shell/native.ts';
 import { getJsonIfCurrent, newRequestKey, request } from '../shell/requests.ts';
 import { state } from '../shell/state.ts';
@@ -22,8 +23,6 @@ let pendingGps: { lat: number; lng: number; key: string } | null = null;
 let map: Leaflet.Map | null = null;
 /** The sheet opening the sightings were last loaded for. */
 let sheetToken = 0;
-
-const L = () => (window as unknown as { L?: typeof Leaflet }).L;
 
 /**
  * Day, month and year in local time, two-digit day and month: 19/06/2025. Someone
@@ -75,70 +74,30 @@ function removeMap(): void {
   $('mapOffline').hidden = true;
 }
 
-let leaflet: Promise<typeof Leaflet | null> | null = null;
-
-/**
- * The map library, loaded the first time a map is drawn: most visits never
- * show one, and the first view should not wait for it.
- */
-function loadLeaflet(): Promise<typeof Leaflet | null> {
-  if (L()) return Promise.resolve(L() ?? null);
-  leaflet ??= new Promise((resolve) => {
-    const link = document.createElement('link');
-    link.rel = 'stylesheet';
-    link.href = '/vendor/leaflet/leaflet.css';
-    document.head.append(link);
-    const script = document.createElement('script');
-    script.src = '/vendor/leaflet/leaflet.js';
-    script.onload = () => resolve(L() ?? null);
-    script.onerror = () => {
-      leaflet = null;
-      resolve(null);
-    };
-    document.head.append(script);
-  });
-  return leaflet;
-}
-
 async function initMap(list: ListedSighting[], token: number): Promise<void> {
   const area = $('sightingsMap');
   area.hidden = false;
   removeMap();
-  const lib = await loadLeaflet();
+  const kit = await (await mapsScript())?.kit();
   // The sheet moved on: nothing to draw. Without the map library (offline at
   // first use) the list stays, under an area that says why it is empty.
   if (!page().sheetOpenings.isCurrent(token)) return;
   const offline = $('mapOffline');
-  if (!lib) {
+  if (!kit) {
     offline.hidden = false;
     return;
   }
   removeMap();
-  map = lib.map(area, { scrollWheelZoom: false });
-  // Tiles that fail while none has come (no network) leave grey squares: say so over them.
-  let tileCame = false;
-  lib
-    .tileLayer('https://tile.openstreetmap.org/{z}/{x}/{y}.png', {
-      maxZoom: 19,
-      attribution: '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>',
-    })
-    .on('tileload', () => {
-      tileCame = true;
-      offline.hidden = true;
-    })
-    .on('tileerror', () => {
-      offline.hidden = tileCame;
-    })
-    .addTo(map);
+  map = kit.map(area, { scrollWheelZoom: false, maxZoom: 19 }, offline);
   const points: Leaflet.LatLngTuple[] = [];
   for (const s of list) {
     const p: Leaflet.LatLngTuple = [Number(s.lat), Number(s.lng)];
     points.push(p);
     const popup = `<b>${escHtml(localDate(s.date))}</b>${s.note ? `<br><i>${escHtml(s.note)}</i>` : ''}`;
-    lib.marker(p).addTo(map).bindPopup(popup);
+    kit.L.marker(p).addTo(map).bindPopup(popup);
   }
   if (points.length === 1 && points[0]) map.setView(points[0], 14);
-  else map.fitBounds(lib.latLngBounds(points).pad(0.25));
+  else map.fitBounds(kit.L.latLngBounds(points).pad(0.25));
 }
 
 async function fetchSightings(id: string, token: number): Promise<void> {

@@ -48,6 +48,10 @@ interface PageOperations extends Partial<Record<ToolOpening, () => void>> {
   /** Adds the entry, or removes the favourite with its id; every heart hears of it ('favourite-changed'). */
   toggleFavorite(entry: FavoriteEntry): void;
   sightingCount(id: string): number | undefined;
+  /** The discovery maps: around me, the community's sightings, the habitats. */
+  openAroundMe(): void;
+  openCollaboMap(): void;
+  openMilieuMap(): void;
 }
 
 let operations: PageOperations | null = null;

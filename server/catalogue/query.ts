@@ -14,6 +14,7 @@ import type {
 } from '../../contract/api.ts';
 import {
   type FaunaSource,
+  type Kind,
   type Kingdom,
   type Lang,
   LEVELS,
@@ -170,6 +171,22 @@ export function frenchNames(db: Kysely<DB>): Promise<Map<string, string>> {
     namesByDb.set(db, names);
   }
   return names;
+}
+
+const kindsByDb = new WeakMap<Kysely<DB>, Promise<Map<string, Kind>>>();
+
+/** The kind of every item: which sheet opens it (read once, like the names). */
+export function itemKinds(db: Kysely<DB>): Promise<Map<string, Kind>> {
+  let kinds = kindsByDb.get(db);
+  if (!kinds) {
+    kinds = db
+      .selectFrom('catalogue_items')
+      .select(['id', 'family', 'kingdom'])
+      .execute()
+      .then((all) => new Map(all.map((r) => [r.id, (r.kingdom === 'milieu' ? 'milieu' : r.family) as Kind])));
+    kindsByDb.set(db, kinds);
+  }
+  return kinds;
 }
 
 /** A catalogue item as identification results name it. */

@@ -139,16 +139,20 @@ const MIGRATIONS: Record<string, Up> = {
       await db.schema.createIndex(`${table}_user`).on(table).columns(['user_id', 'id']).execute();
     }
   },
+  // Around a position the sightings are looked up by latitude band, then longitude.
+  '006_sightings_position': async (db) => {
+    await db.schema.createIndex('sightings_position').on('sightings').columns(['lat', 'lng']).execute();
+  },
   // Who may see a record exactly and delete it, before any account: the hash of
   // the key the sending device keeps (the key itself is never stored).
-  '006_record_devices': async (db) => {
+  '007_record_devices': async (db) => {
     for (const table of ['sightings', 'photos']) await db.schema.alterTable(table).addColumn('device_hash', 'text').execute();
   },
-  '007_idempotency_body_hash': async (db) => {
+  '008_idempotency_body_hash': async (db) => {
     // Keys stored before this have none, and replay as they did.
     await db.schema.alterTable('idempotency_keys').addColumn('body_hash', 'text').execute();
   },
-  '008_counters': async (db) => {
+  '009_counters': async (db) => {
     // Counters shared by every server process on this database: write limits, quotas.
     await db.schema
       .createTable('counters')

@@ -7,16 +7,20 @@ import {
   ErrorBody,
   IdempotencyHeader,
   IdParam,
+  NearbySightings,
+  NearQuery,
   RecordParams,
   SharedSighting,
   Sighting,
   SightingBody,
   SightingCounts,
+  SightingPlaces,
   SightingWritten,
 } from '../../contract/api.ts';
 import { readerOf, writingAuthorOf } from '../author.ts';
-import { HttpError } from '../http.ts';
+import { HttpError, sendPrepared } from '../http.ts';
 import { requireItem } from '../records/items.ts';
+import { sightingPlaces, sightingsNear } from '../records/places.ts';
 import { deleteSighting, recordSighting, sharedSightings, sightingCounts, sightingsOf } from '../records/sightings.ts';
 
 export const sightingRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -51,6 +55,35 @@ export const sightingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const shared = await sharedSightings(app.db, 5000);
       reply.header('cache-control', 'no-cache');
       return shared;
+    },
+  );
+
+  app.get(
+    '/api/sightings/places',
+    {
+      schema: {
+        tags: ['sightings'],
+        summary: 'Every shared sighting grouped by place (three decimals of a degree), for the community map',
+        response: { 200: SightingPlaces },
+      },
+    },
+    async (req, reply) => sendPrepared(req, reply, await sightingPlaces(app.db)),
+  );
+
+  app.get(
+    '/api/sightings/near',
+    {
+      schema: {
+        tags: ['sightings'],
+        summary: 'The shared sightings in the bounding box of a circle (plus a kilometre), newest first',
+        querystring: NearQuery,
+        response: { 200: NearbySightings, 400: ErrorBody },
+      },
+    },
+    async (req, reply) => {
+      const near = await sightingsNear(app.db, req.query);
+      reply.header('cache-control', 'no-cache');
+      return near;
     },
   );
 
