@@ -72,6 +72,7 @@ function workerBuild(html: string, css: string): WorkerBuild {
       versioned('/account.js'),
       versioned('/technique.js'),
       versioned('/tools.js'),
+      versioned('/records.js'),
       '/manifest.json',
       '/icon.svg',
       ...leaflet.map((f) => `/vendor/leaflet/${f}`),
@@ -142,7 +143,8 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
   });
   // The identification dialog (photo-id.js), the account's and suggestion
   // dialogs (account.js), the technique sheet (technique.js) and the in-season
-  // and quiz dialogs (tools.js), each loaded by app.js on first use: built
+  // and quiz dialogs (tools.js) and the saving and removal of field records
+  // (records.js), each loaded by app.js on first use: built
   // before app.js, which names them by their versioned addresses.
   await build({
     ...SCRIPT,
@@ -151,6 +153,7 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
       account: join(ROOT, 'app', 'account', 'dialog.ts'),
       technique: join(ROOT, 'app', 'detail', 'survival.ts'),
       tools: join(ROOT, 'app', 'tools', 'dialog.ts'),
+      records: join(ROOT, 'app', 'records', 'writes.ts'),
     },
   });
   await build({
@@ -166,6 +169,7 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
       __ACCOUNT_URL__: JSON.stringify(versioned('/account.js')),
       __TECHNIQUE_URL__: JSON.stringify(versioned('/technique.js')),
       __TOOLS_URL__: JSON.stringify(versioned('/tools.js')),
+      __RECORDS_URL__: JSON.stringify(versioned('/records.js')),
     },
   });
   await build({
