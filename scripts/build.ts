@@ -73,6 +73,7 @@ function workerBuild(html: string, css: string): WorkerBuild {
       versioned('/technique.js'),
       versioned('/tools.js'),
       versioned('/maps.js'),
+      versioned('/records.js'),
       '/manifest.json',
       '/icon.svg',
       ...leaflet.map((f) => `/vendor/leaflet/${f}`),
@@ -132,6 +133,7 @@ export function pageDefines(): Record<string, string> {
     __TECHNIQUE_URL__: JSON.stringify(versioned('/technique.js')),
     __TOOLS_URL__: JSON.stringify(versioned('/tools.js')),
     __MAPS_URL__: JSON.stringify(versioned('/maps.js')),
+    __RECORDS_URL__: JSON.stringify(versioned('/records.js')),
   };
 }
 
@@ -159,8 +161,9 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
   });
   // The identification dialog (photo-id.js), the account's and suggestion
   // dialogs (account.js), the technique sheet (technique.js), the in-season and
-  // quiz dialogs (tools.js) and the maps (maps.js), each loaded by app.js on
-  // first use: built before app.js, which names them by their versioned addresses.
+  // quiz dialogs (tools.js), the maps (maps.js) and the saving and removal of
+  // field records (records.js), each loaded by app.js on first use: built
+  // before app.js, which names them by their versioned addresses.
   await build({
     ...SCRIPT,
     entryPoints: {
@@ -169,6 +172,7 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
       technique: join(ROOT, 'app', 'detail', 'survival.ts'),
       tools: join(ROOT, 'app', 'tools', 'dialog.ts'),
       maps: join(ROOT, 'app', 'tools', 'maps-entry.ts'),
+      records: join(ROOT, 'app', 'records', 'writes.ts'),
     },
   });
   await build({

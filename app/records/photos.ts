@@ -1,14 +1,15 @@
-// Personal photos on the sheet: choosing a picture, its caption, sending it,
-// and the grid whose photos come first in the lightbox.
-import type { ErrorBody, Photo } from '../../contract/api.ts';
+// Personal photos on the sheet: choosing a picture, its caption, sending it
+// (in records.js, loaded at the first send or removal), and the grid whose
+// photos come first in the lightbox.
+import type { Photo } from '../../contract/api.ts';
 import { auth } from '../shell/auth.ts';
 import { page } from '../shell/channel.ts';
 import { authorHeaders } from '../shell/device.ts';
 import { $, el } from '../shell/dom.ts';
 import { LABELS } from '../shell/labels.ts';
-import { getJsonIfCurrent, newRequestKey, request } from '../shell/requests.ts';
+import { getJsonIfCurrent, newRequestKey } from '../shell/requests.ts';
 import { state } from '../shell/state.ts';
-import { showToast } from '../shell/toast.ts';
+import { deleteButton, recordsHost, recordWrites } from './host.ts';
 
 /** The picture chosen and not yet sent, with the key that makes its send safe to repeat. */
 let pendingFile: { file: File; key: string } | null = null;
@@ -47,12 +48,10 @@ function renderMyPhotos(list: ListedPhoto[]): void {
     }
     // One's own photo gets a delete button beside its thumbnail (a button may not hold another).
     const cell = el('div', 'photo-cell');
-    const del = el('button', 'record-delete photo-delete', '🗑️');
-    del.type = 'button';
-    del.title = LABELS[state.lang].deleteOwn;
-    del.setAttribute('aria-label', LABELS[state.lang].deleteOwn);
-    del.addEventListener('click', () => void deletePhoto(own, del));
-    cell.append(b, del);
+    cell.append(
+      b,
+      deleteButton('record-delete photo-delete', (del) => deletePhoto(own, del)),
+    );
     grid.append(cell);
   });
 }
@@ -63,26 +62,6 @@ async function fetchUploads(id: string, token: number): Promise<void> {
   const photos = (got.answer as (Partial<Photo> | null)[]).filter((p): p is ListedPhoto => !!p && typeof p.url === 'string');
   renderMyPhotos(photos);
   page().setUserPhotos(photos.map((p) => ({ thumb: p.url, full: p.url, title: p.note || 'Ma photo' })));
-}
-
-/**
- * Why the server refused a photo, in the user's language; null when its answer
- * names no reason the user can act on (a server fault, a body that is no JSON).
- */
-async function refusal(res: Response): Promise<string | null> {
-  let body: Partial<ErrorBody> | null = null;
-  try {
-    body = (await res.json()) as Partial<ErrorBody> | null;
-  } catch {}
-  const T = LABELS[state.lang];
-  const code = body?.error ?? '';
-  if (code === 'unsupported_heic') return T.heic;
-  if (code === 'not_a_picture' || res.status === 415) return T.notPicture;
-  // The limit is the server's setting: "a photo may weigh at most 12 MB".
-  if (code === 'too_large' || res.status === 413) return T.tooLarge(/(\d+) MB/.exec(body?.detail ?? '')?.[1]);
-  if (code === 'bad_picture') return T.badPicture;
-  if (res.status === 429) return T.rateLimited;
-  return null;
 }
 
 /** The reason of the last refused send under the caption row; none hides it. */
@@ -103,44 +82,24 @@ async function confirmUpload(): Promise<void> {
   if (!pending || !id) return;
   const token = sheetToken;
   const button = sendButton();
-  button.textContent = LABELS[state.lang].uploading;
   button.disabled = true;
-  try {
-    const form = new FormData();
-    form.append('photo', pending.file, pending.file.name);
-    form.append('note', ($('photoCaption') as HTMLInputElement).value.trim());
-    // Signed in, the photo goes with the account: the server checks the address against the token.
-    const email = auth.token && auth.user?.email;
-    if (email) form.append('user_email', email);
-    showRefusal(null);
-    let ok = false;
-    try {
-      const res = await request(`/api/plants/${id}/upload`, {
-        method: 'POST',
-        body: form,
-        headers: { 'Idempotency-Key': pending.key, ...authorHeaders() },
-      });
-      ok = res.ok;
-      if (!ok && page().sheetOpenings.isCurrent(token)) showRefusal(await refusal(res));
-    } catch {
-      ok = false;
-    }
-    if (!ok) {
-      // The caption and the file stay for another try, with the same key.
-      showToast(LABELS[state.lang].uploadError);
-      return;
-    }
-    showToast(LABELS[state.lang].uploadOk);
-    if (page().sheetOpenings.isCurrent(token)) {
+  const writes = await recordWrites();
+  button.disabled = false;
+  await writes?.sendPhoto(recordsHost(), {
+    id,
+    token,
+    pending,
+    caption: ($('photoCaption') as HTMLInputElement).value.trim(),
+    email: (auth.token && auth.user?.email) || null,
+    button,
+    refused: showRefusal,
+    sent() {
       $('photoCaptionRow').hidden = true;
       ($('photoCaption') as HTMLInputElement).value = '';
       dropPending();
-      await fetchUploads(id, token);
-    }
-  } finally {
-    button.textContent = LABELS[state.lang].send;
-    button.disabled = false;
-  }
+    },
+    reload: () => fetchUploads(id, token),
+  });
 }
 
 /** Removes one of the user's own photos, then draws the item's photos again. */
@@ -149,19 +108,9 @@ async function deletePhoto(photoId: number, button: HTMLButtonElement): Promise<
   if (!id) return;
   const token = sheetToken;
   button.disabled = true;
-  let ok = false;
-  try {
-    ok = (await request(`/api/plants/${id}/uploads/${photoId}`, { method: 'DELETE', headers: authorHeaders() })).ok;
-  } catch {
-    ok = false;
-  }
-  if (!ok) {
-    button.disabled = false;
-    showToast(LABELS[state.lang].deleteError);
-    return;
-  }
-  showToast(LABELS[state.lang].deleted);
-  if (page().sheetOpenings.isCurrent(token)) await fetchUploads(id, token);
+  const writes = await recordWrites();
+  button.disabled = false;
+  await writes?.removePhoto(recordsHost(), { id, token, photoId, button, reload: () => fetchUploads(id, token) });
 }
 
 export function setupPhotos(): void {

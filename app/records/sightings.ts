@@ -1,19 +1,18 @@
 // Sightings on the sheet: the list and its map, marking the device's position
-// with a note, and saving it. A save answered after the sheet moved on updates
-// the count of the item it was sent for (and, through the page channel, its
-// cards) and draws nothing else.
+// with a note, and saving it. The asking for a position, the save and the
+// removal run in records.js, loaded at the first of them. A save answered after
+// the sheet moved on updates the count of the item it was sent for (and,
+// through the page channel, its cards) and draws nothing else.
 import type * as Leaflet from 'leaflet';
-import type { Sighting, SightingWritten } from '../../contract/api.ts';
-import { emit, on, page } from '../shell/channel.ts';
+import type { Sighting } from '../../contract/api.ts';
+import { on, page } from '../shell/channel.ts';
 import { authorHeaders } from '../shell/device.ts';
 import { $, busy, el, escHtml } from '../shell/dom.ts';
 import { LABELS } from '../shell/labels.ts';
 import { mapsScript } from '../shell/maps.ts';
-import { nativeShell } from '../shell/native.ts';
-import { getJsonIfCurrent, newRequestKey, request } from '../shell/requests.ts';
+import { getJsonIfCurrent, newRequestKey } from '../shell/requests.ts';
 import { state } from '../shell/state.ts';
-import { showToast } from '../shell/toast.ts';
-import { sightingCounts } from './counts.ts';
+import { deleteButton, recordsHost, recordWrites } from './host.ts';
 
 /** A sighting as listed; `pending` marks one the phone app keeps and has not delivered yet. */
 type ListedSighting = Partial<Sighting> & { pending?: boolean };
@@ -56,14 +55,7 @@ function renderSightings(list: ListedSighting[]): void {
     li.append(el('span', 'sighting-coords', `${Number(s.lat).toFixed(digits)}, ${Number(s.lng).toFixed(digits)}`));
     if (s.pending === true) li.append(el('span', 'sighting-pending', LABELS[state.lang].waitingToSend));
     const own = s.id;
-    if (s.mine === true && typeof own === 'number') {
-      const b = el('button', 'record-delete', '🗑️');
-      b.type = 'button';
-      b.title = LABELS[state.lang].deleteOwn;
-      b.setAttribute('aria-label', LABELS[state.lang].deleteOwn);
-      b.addEventListener('click', () => void deleteSighting(own, b));
-      li.append(b);
-    }
+    if (s.mine === true && typeof own === 'number') li.append(deleteButton('record-delete', (b) => deleteSighting(own, b)));
     ul.append(li);
   }
 }
@@ -116,47 +108,22 @@ function restoreMarkButton(): void {
   b.disabled = false;
 }
 
-function geoFailed(): void {
-  showToast(LABELS[state.lang].geoErr);
-  restoreMarkButton();
-}
-
 async function startSighting(): Promise<void> {
-  // Over plain http (a LAN address) the browser refuses every position without
-  // asking: that is no refusal of the user's, and the page says what is needed.
-  if (!window.isSecureContext && !nativeShell()) {
-    showToast(LABELS[state.lang].geoInsecure);
-    return;
-  }
-  if (!('geolocation' in navigator)) {
-    showToast(LABELS[state.lang].geoErr);
-    return;
-  }
-  const b = $('markPosBtn') as HTMLButtonElement;
-  b.textContent = '⏳';
-  b.disabled = true;
-  const plugin = nativeShell()?.Plugins?.Geolocation;
-  if (plugin) {
-    try {
-      const answer = await plugin.requestPermissions();
-      if (answer?.location === 'denied') {
-        geoFailed();
-        return;
-      }
-    } catch {
-      // A failed permission request is not a refusal: ask the device anyway.
-    }
-  }
-  navigator.geolocation.getCurrentPosition(
-    (pos) => {
-      pendingGps = { lat: pos.coords.latitude, lng: pos.coords.longitude, key: newRequestKey() };
+  // The press shows at once that it is working, while records.js loads the first time.
+  const button = $('markPosBtn') as HTMLButtonElement;
+  button.textContent = '⏳';
+  button.disabled = true;
+  const writes = await recordWrites();
+  if (!writes) return restoreMarkButton();
+  await writes.locate(recordsHost(), {
+    located(lat, lng) {
+      pendingGps = { lat, lng, key: newRequestKey() };
       $('sightingNoteRow').hidden = false;
       ($('sightingNote') as HTMLInputElement).focus();
       restoreMarkButton();
     },
-    geoFailed,
-    { enableHighAccuracy: true, timeout: 12000 },
-  );
+    restore: restoreMarkButton,
+  });
 }
 
 let saving = false;
@@ -168,39 +135,27 @@ async function confirmSighting(): Promise<void> {
   const token = sheetToken;
   const note = ($('sightingNote') as HTMLInputElement).value.trim();
   saving = true;
-  // A slow answer: the button shows it is working, and cannot be pressed twice.
   const button = $('sightingSave') as HTMLButtonElement;
   busy(button, true);
-  let count: number | null = null;
   try {
-    const res = await request(`/api/plants/${id}/sighting`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'Idempotency-Key': pending.key, ...authorHeaders() },
-      body: JSON.stringify({ lat: pending.lat, lng: pending.lng, note }),
+    const writes = await recordWrites();
+    await writes?.saveSighting(recordsHost(), {
+      id,
+      token,
+      pending,
+      note,
+      button,
+      saved() {
+        $('sightingNoteRow').hidden = true;
+        ($('sightingNote') as HTMLInputElement).value = '';
+        pendingGps = null;
+      },
+      reload: () => fetchSightings(id, token),
     });
-    const body = res.ok ? ((await res.json()) as Partial<SightingWritten> | null) : null;
-    if (body && typeof body.count === 'number') count = body.count;
-  } catch {
-    count = null;
   } finally {
     saving = false;
     busy(button, false);
   }
-  if (count === null) {
-    // The note and the position stay for another try, with the same key.
-    showToast(LABELS[state.lang].networkError);
-    return;
-  }
-  sightingCounts[id] = count;
-  if (page().sheetOpenings.isCurrent(token)) {
-    $('sightingNoteRow').hidden = true;
-    ($('sightingNote') as HTMLInputElement).value = '';
-    pendingGps = null;
-  }
-  showToast(LABELS[state.lang].sightSaved);
-  if (page().sheetOpenings.isCurrent(token)) await fetchSightings(id, token);
-  // The cards of the item show the new count, wherever the sheet is now.
-  emit('sightings-changed', id, count);
 }
 
 /**
@@ -212,30 +167,19 @@ async function deleteSighting(sightingId: number, button: HTMLButtonElement): Pr
   if (!id) return;
   const token = sheetToken;
   button.disabled = true;
-  let count: number | null = null;
-  try {
-    const res = await request(`/api/plants/${id}/sightings/${sightingId}`, {
-      method: 'DELETE',
-      headers: authorHeaders(),
-    });
-    const body = res.ok ? ((await res.json()) as Partial<SightingWritten> | null) : null;
-    if (body && typeof body.count === 'number') count = body.count;
-  } catch {
-    count = null;
-  }
-  if (count === null) {
-    button.disabled = false;
-    showToast(LABELS[state.lang].deleteError);
-    return;
-  }
-  sightingCounts[id] = count;
-  showToast(LABELS[state.lang].deleted);
-  if (page().sheetOpenings.isCurrent(token)) {
-    if (count === 0) removeMap();
-    $('sightingsMap').hidden = count === 0;
-    await fetchSightings(id, token);
-  }
-  emit('sightings-changed', id, count);
+  const writes = await recordWrites();
+  button.disabled = false;
+  await writes?.removeSighting(recordsHost(), {
+    id,
+    token,
+    sightingId,
+    button,
+    shown(count) {
+      if (count === 0) removeMap();
+      $('sightingsMap').hidden = count === 0;
+    },
+    reload: () => fetchSightings(id, token),
+  });
 }
 
 export function setupSightings(): void {

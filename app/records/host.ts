@@ -1,0 +1,85 @@
+// What the records' writing script (records.js, loaded at the first save or
+// removal) receives from the page's main script: the shared state and
+// services of app.js, so it keeps no copy of them.
+import { emit, page } from '../shell/channel.ts';
+import { authorHeaders } from '../shell/device.ts';
+import { el } from '../shell/dom.ts';
+import { LABELS } from '../shell/labels.ts';
+import { request } from '../shell/requests.ts';
+import { loadScript } from '../shell/script.ts';
+import { state } from '../shell/state.ts';
+import { showToast } from '../shell/toast.ts';
+import { sightingCounts } from './counts.ts';
+
+declare const __RECORDS_URL__: string;
+
+export interface RecordsHost {
+  page: ReturnType<typeof page>;
+  state: typeof state;
+  request: typeof request;
+  authorHeaders: typeof authorHeaders;
+  showToast: typeof showToast;
+  emit: typeof emit;
+  sightingCounts: typeof sightingCounts;
+}
+
+/** A write for the sheet opening `token` of item `id`; `reload` draws the item's list again. */
+export interface SheetWrite {
+  id: string;
+  token: number;
+  reload(): Promise<void>;
+}
+
+export interface RecordWrites {
+  /** Asks the device for its position (the page shows the press is working); `restore` puts its button back without one. */
+  locate(h: RecordsHost, w: { located(lat: number, lng: number): void; restore(): void }): Promise<void>;
+  /** Saves a marked position; `saved` clears the form when the sheet is still the one it was sent from. */
+  saveSighting(
+    h: RecordsHost,
+    w: SheetWrite & { pending: { lat: number; lng: number; key: string }; note: string; button: HTMLButtonElement; saved(): void },
+  ): Promise<void>;
+  /** Removes one of the user's sightings; `shown` gets the item's new count when the sheet is still the one it was sent from. */
+  removeSighting(
+    h: RecordsHost,
+    w: SheetWrite & { sightingId: number; button: HTMLButtonElement; shown(count: number): void },
+  ): Promise<void>;
+  /** Sends a chosen picture; `refused` shows why the server would not take it, `sent` clears the form. */
+  sendPhoto(
+    h: RecordsHost,
+    w: SheetWrite & {
+      pending: { file: File; key: string };
+      caption: string;
+      email: string | null;
+      button: HTMLButtonElement;
+      refused(reason: string | null): void;
+      sent(): void;
+    },
+  ): Promise<void>;
+  removePhoto(h: RecordsHost, w: SheetWrite & { photoId: number; button: HTMLButtonElement }): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    /** Set by records.js once loaded. */
+    verdeluneRecords?: RecordWrites;
+  }
+}
+
+/** The writing script, loaded on first use; null (told to the user) when it cannot be loaded. */
+export async function recordWrites(): Promise<RecordWrites | null> {
+  const writes = (await loadScript(__RECORDS_URL__)) ? window.verdeluneRecords : undefined;
+  if (!writes) showToast(LABELS[state.lang].networkError); // no network and no stored copy: a press tries again
+  return writes ?? null;
+}
+
+export const recordsHost = (): RecordsHost => ({ page: page(), state, request, authorHeaders, showToast, emit, sightingCounts });
+
+/** The delete button beside one of the user's own records. */
+export function deleteButton(className: string, remove: (button: HTMLButtonElement) => Promise<void>): HTMLButtonElement {
+  const b = el('button', className, '🗑️');
+  b.type = 'button';
+  b.title = LABELS[state.lang].deleteOwn;
+  b.setAttribute('aria-label', LABELS[state.lang].deleteOwn);
+  b.addEventListener('click', () => void remove(b));
+  return b;
+}
