@@ -82,6 +82,8 @@ async function admin<T>(work: (c: pg.Client) => Promise<T>, url = ADMIN_URL): Pr
 
 interface Tally {
   requests: number;
+  /** Requests a server shed (503 with Retry-After) and the client sent again. */
+  shed: number;
   errors: number;
   errorSamples: string[];
   /** Keys of the sightings and photos acknowledged (201), each once. */
@@ -102,7 +104,16 @@ async function client(i: number, bases: string[], items: string[], photo: Buffer
     const start = performance.now();
     t.requests++;
     try {
-      const res = await fetch(server.base + path, { ...init, headers: { ...from, ...(init.headers as Record<string, string>) } });
+      let res = await fetch(server.base + path, { ...init, headers: { ...from, ...(init.headers as Record<string, string>) } });
+      // A server at its upload cap sheds the request with 503 and Retry-After:
+      // a well-behaved client waits and sends it again (the same key), as the
+      // page does; only a refusal it cannot get past counts as an error.
+      for (let retry = 0; res.status === 503 && res.headers.has('retry-after') && retry < 5; retry++) {
+        t.shed++;
+        await res.text();
+        await new Promise((done) => setTimeout(done, Math.min(Number(res.headers.get('retry-after')) * 1000 || 1000, 2000)));
+        res = await fetch(server.base + path, { ...init, headers: { ...from, ...(init.headers as Record<string, string>) } });
+      }
       const text = await res.text();
       latencies.push(performance.now() - start);
       if (res.status >= 400) {
@@ -164,6 +175,7 @@ type TallyMessage = Omit<Tally, 'sightings' | 'photos'> & { sightings: string[];
 async function runClientJob(job: ClientJob): Promise<TallyMessage> {
   const t: Tally = {
     requests: 0,
+    shed: 0,
     errors: 0,
     errorSamples: [],
     sightings: new Set(),
@@ -241,6 +253,7 @@ async function phase(processes: number, s3: TestObjectStore, commonsUrl: string,
     );
     const t: Tally = {
       requests: 0,
+      shed: 0,
       errors: 0,
       errorSamples: [],
       sightings: new Set(),
@@ -250,6 +263,7 @@ async function phase(processes: number, s3: TestObjectStore, commonsUrl: string,
     };
     for (const part of parts) {
       t.requests += part.requests;
+      t.shed += part.shed;
       t.errors += part.errors;
       t.errorSamples.push(...part.errorSamples.slice(0, 5 - t.errorSamples.length));
       for (const k of part.sightings) t.sightings.add(k);
@@ -297,7 +311,7 @@ async function phase(processes: number, s3: TestObjectStore, commonsUrl: string,
       `  server CPU use ${cpu.join(', ')} of one core each; object store ${Math.round(((storeCpu.user + storeCpu.system) / 1e6 / elapsed) * 100)}%`,
     );
     console.log(
-      `  requests ${t.requests} (${Math.round(t.requests / elapsed)}/s), errors ${t.errors}${t.errorSamples.length ? ` (${t.errorSamples.join('; ')})` : ''}`,
+      `  requests ${t.requests} (${Math.round(t.requests / elapsed)}/s), shed and sent again ${t.shed}, errors ${t.errors}${t.errorSamples.length ? ` (${t.errorSamples.join('; ')})` : ''}`,
     );
     console.log(
       `  writes acknowledged ${writes} (${writesPerSecond.toFixed(0)}/s: ${t.sightings.size} sightings, ${t.photos.size} photos), write p50 ${p(t.writeLatencies, 0.5).toFixed(1)} ms p99 ${p(t.writeLatencies, 0.99).toFixed(1)} ms, read p50 ${p(t.readLatencies, 0.5).toFixed(1)} ms p99 ${p(t.readLatencies, 0.99).toFixed(1)} ms`,
