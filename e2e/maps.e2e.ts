@@ -54,6 +54,14 @@ async function open(server: E2eServer, options: Parameters<typeof openPage>[2] =
 }
 
 const popupText = (p: Page) => p.locator('.leaflet-popup-content').innerText();
+/** Taps the community map at a place (its view at zoom 6 on `center`) and gives the pop-up's text, or '' when none opened. */
+const tapForPopup = async (p: Page, center: [number, number], at: [number, number]): Promise<string> => {
+  await tapMap(p, '#collaboMap', center, 6, at);
+  return p
+    .locator('.leaflet-popup-content')
+    .innerText({ timeout: 500 })
+    .catch(() => '');
+};
 /** No pop-up is open (one that was closes in a fade of 0.2 s). */
 const noPopup = (p: Page) => expect.poll(() => p.locator('.leaflet-popup').count()).toBe(0);
 /** Closes the open pop-up, so that it covers nothing the next tap aims at. */
@@ -278,8 +286,8 @@ describe('community map', () => {
     await openTool(p, 'openCollaboMap');
     await expect.poll(() => p.textContent('#collaboInfo')).toBe('1 observation partagée par la communauté');
     // still at zoom 6 over France: the new place is where zoom 6 puts it, the old ones are gone
-    await tapMap(p, '#collaboMap', FRANCE, 6, [44, 3]);
-    await expect.poll(() => popupText(p)).toBe('1 obs.\nTilleul');
+    // The info line can come a frame before the circles: tap again until the pop-up opens.
+    await expect.poll(() => tapForPopup(p, FRANCE, [44, 3])).toBe('1 obs.\nTilleul');
     await p.keyboard.press('Escape');
     await openTool(p, 'openCollaboMap');
     await expect.poll(() => held.held.length).toBe(1);
@@ -290,8 +298,7 @@ describe('community map', () => {
     held.release();
     await o.settled();
     expect(await p.textContent('#collaboInfo')).toBe('13 observations partagées par la communauté');
-    await tapMap(p, '#collaboMap', FRANCE, 6, places.meridian);
-    await expect.poll(() => popupText(p)).toBe('2 obs.\nThym commun, Sanglier');
+    await expect.poll(() => tapForPopup(p, FRANCE, places.meridian)).toBe('2 obs.\nThym commun, Sanglier');
     await tapMap(p, '#collaboMap', FRANCE, 6, [43.3, 5.4]);
     await o.settled();
     await noPopup(p);

@@ -194,6 +194,8 @@ describe('sightings', () => {
     await p.click('#markPosBtn');
     expect(await p.textContent('#markPosBtn')).toBe('⏳');
     expect(await p.isDisabled('#markPosBtn')).toBe(true);
+    // The position is asked by records.js, which the press loads: wait until it has asked.
+    await p.waitForFunction(() => typeof (window as unknown as { __geoTimeout?: unknown }).__geoTimeout === 'function');
     await p.evaluate(() => (window as unknown as { __geoTimeout: () => void }).__geoTimeout());
     await expect.poll(() => toasts(p)).toContain('GPS position denied or unavailable.');
     expect(await p.textContent('#markPosBtn')).toBe('Mark my location');
