@@ -53,12 +53,16 @@ async function open(server: E2eServer, options: Parameters<typeof openPage>[2] =
   return o;
 }
 
-const popupText = (p: Page) => p.locator('.leaflet-popup-content').innerText();
+/**
+ * The text of the newest pop-up: the one a tap replaced fades out for 0.2 s
+ * after it, so for a moment there are two, the newest last.
+ */
+const newestPopup = (p: Page) => p.locator('.leaflet-popup-content').last();
+const popupText = (p: Page) => newestPopup(p).innerText();
 /** Taps the community map at a place (its view at zoom 6 on `center`) and gives the pop-up's text, or '' when none opened. */
 const tapForPopup = async (p: Page, center: [number, number], at: [number, number]): Promise<string> => {
   await tapMap(p, '#collaboMap', center, 6, at);
-  return p
-    .locator('.leaflet-popup-content')
+  return newestPopup(p)
     .innerText({ timeout: 500 })
     .catch(() => '');
 };
