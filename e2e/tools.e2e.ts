@@ -170,6 +170,11 @@ describe('in season', () => {
     await p.click('#seasonModal .modal-close');
     expect(await isShown(p, 'seasonModal')).toBe(false);
     expect(await p.evaluate(() => document.documentElement.classList.contains('scroll-locked'))).toBe(false);
+    // so does Escape, the focus back on the button that opened it
+    await openSeason(p);
+    await p.keyboard.press('Escape');
+    expect(await isShown(p, 'seasonModal')).toBe(false);
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('seasonBtn');
     expect(o.errors).toEqual([]);
     await o.context.close();
   });
@@ -331,6 +336,12 @@ describe('the nature quiz', () => {
     const open = await board(p);
     await p.click('#quizModal .modal-close');
     expect(await isShown(p, 'quizModal')).toBe(false);
+    await p.click('#quizBtn');
+    expect(await board(p)).toEqual(open);
+    // Escape closes it as well, and the same question waits
+    await p.keyboard.press('Escape');
+    expect(await isShown(p, 'quizModal')).toBe(false);
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('quizBtn');
     await p.click('#quizBtn');
     expect(await board(p)).toEqual(open);
     await press(p, fourth.name);
