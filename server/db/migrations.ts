@@ -163,6 +163,16 @@ const MIGRATIONS: Record<string, Up> = {
       .execute();
     await db.schema.createIndex('counters_resets_at').on('counters').column('resets_at').execute();
   },
+  '010_sighting_counts': async (db) => {
+    // Each item's number of sightings, kept by the writes that change it, so
+    // that the counts every page start asks for never count the sightings.
+    await db.schema
+      .createTable('sighting_counts')
+      .addColumn('item_id', 'text', (c) => c.primaryKey())
+      .addColumn('total', 'integer', (c) => c.notNull())
+      .execute();
+    await sql`insert into sighting_counts (item_id, total) select item_id, count(*) from sightings group by item_id`.execute(db);
+  },
 };
 
 /**

@@ -21,7 +21,7 @@ import { readerOf, writingAuthorOf } from '../author.ts';
 import { HttpError, sendPrepared } from '../http.ts';
 import { requireItem } from '../records/items.ts';
 import { sightingPlaces, sightingsNear } from '../records/places.ts';
-import { deleteSighting, recordSighting, sharedSightings, sightingCounts, sightingsOf } from '../records/sightings.ts';
+import { deleteSighting, recordSighting, sharedSightings, sightingCountsAnswer, sightingsOf } from '../records/sightings.ts';
 
 export const sightingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const writeLimit = { rateLimit: { max: app.config.writeRateLimit, timeWindow: '1 minute' } };
@@ -35,11 +35,7 @@ export const sightingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: SightingCounts },
       },
     },
-    async (_req, reply) => {
-      const counts = await sightingCounts(app.db);
-      reply.header('cache-control', 'no-cache');
-      return counts;
-    },
+    async (req, reply) => sendPrepared(req, reply, await sightingCountsAnswer(app.db, app.config.sightingCountsMaxAgeMs)),
   );
 
   app.get(
