@@ -155,7 +155,7 @@ export async function recordSighting(
   s: SightingBody,
   key: string | undefined,
   author: Author = NOBODY,
-): Promise<Answer<SightingWritten, 201>> {
+): Promise<Answer<SightingWritten, 201> & { replayed: boolean }> {
   const note = (s.note ?? '').trim();
   const answer = await idempotent(
     db,
