@@ -1,12 +1,13 @@
 // Field sightings: where users found an item, dated by the server, never
 // stored twice for one Idempotency-Key.
 import type { Kysely, Transaction } from 'kysely';
-import type { SharedSighting, Sighting, SightingBody, SightingCounts, SightingWritten } from '../../contract/api.ts';
+import type { SharedSighting, SightingBody, SightingCounts, SightingPage, SightingWritten } from '../../contract/api.ts';
 import { type Author, NOBODY, owns } from '../author.ts';
 import { frenchNames } from '../catalogue/query.ts';
 import type { DB } from '../db/schema.ts';
 import { type Prepared, prepare } from '../http.ts';
 import { type Answer, bodyHash, idempotent } from './idempotency.ts';
+import { pageOf } from './pages.ts';
 import { publicDay, publicDegrees } from './privacy.ts';
 
 /** How many sightings each item has, from the running counts; items without any are left out. */
@@ -96,21 +97,37 @@ export async function sharedSightings(db: Kysely<DB>, limit: number): Promise<Sh
 }
 
 /**
- * The sightings of one item, oldest first: the reader's own exactly, with their
- * note and the id that removes them; the others as anyone may see them.
+ * A page of one item's sightings, newest first: the reader's own exactly, with
+ * their note and the id that removes them; the others as anyone may see them.
+ * The item's running count goes beside them.
  */
-export async function sightingsOf(db: Kysely<DB>, itemId: string, reader: Author = NOBODY): Promise<Sighting[]> {
-  const rows = await db
-    .selectFrom('sightings')
-    .select(['id', 'lat', 'lng', 'created_at', 'note', 'user_id', 'device_hash'])
-    .where('item_id', '=', itemId)
-    .orderBy('id')
-    .execute();
-  return rows.map((r) =>
-    owns(reader, r)
-      ? { id: r.id, lat: r.lat, lng: r.lng, date: r.created_at, note: r.note, mine: true }
-      : { lat: publicDegrees(r.lat), lng: publicDegrees(r.lng), date: publicDay(r.created_at) },
-  );
+export async function sightingsOf(
+  db: Kysely<DB>,
+  itemId: string,
+  reader: Author,
+  page: { limit: number; before?: number | undefined },
+): Promise<SightingPage> {
+  const [rows, counted] = await Promise.all([
+    db
+      .selectFrom('sightings')
+      .select(['id', 'lat', 'lng', 'created_at', 'note', 'user_id', 'device_hash'])
+      .where('item_id', '=', itemId)
+      .$if(page.before !== undefined, (q) => q.where('id', '<', page.before as number))
+      .orderBy('id', 'desc')
+      .limit(page.limit + 1)
+      .execute(),
+    db.selectFrom('sighting_counts').select('total').where('item_id', '=', itemId).executeTakeFirst(),
+  ]);
+  const { kept, next } = pageOf(rows, page.limit);
+  return {
+    total: Number(counted?.total ?? 0),
+    items: kept.map((r) =>
+      owns(reader, r)
+        ? { id: r.id, lat: r.lat, lng: r.lng, date: r.created_at, note: r.note, mine: true }
+        : { lat: publicDegrees(r.lat), lng: publicDegrees(r.lng), date: publicDay(r.created_at) },
+    ),
+    next,
+  };
 }
 
 /**

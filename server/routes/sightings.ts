@@ -7,6 +7,8 @@ import {
   ErrorBody,
   IdempotencyHeader,
   IdParam,
+  LIST_PAGE,
+  ListQuery,
   NearbySightings,
   NearQuery,
   RecordParams,
@@ -14,6 +16,7 @@ import {
   Sighting,
   SightingBody,
   SightingCounts,
+  SightingPage,
   SightingPlaces,
   SightingWritten,
 } from '../../contract/api.ts';
@@ -89,19 +92,21 @@ export const sightingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['sightings'],
         summary:
-          "Sightings of one item (of any kind), oldest first: the reader's own (Bearer token or X-Device-Key) exactly, others to 3 decimals and by the day, without notes",
+          "A page of one item's sightings (of any kind), newest first, with its total: the reader's own (Bearer token or X-Device-Key) exactly, others to 3 decimals and by the day, without notes. Without limit or before, the bare list of the newest 50, oldest first, as older pages read it",
         params: IdParam,
+        querystring: ListQuery,
         headers: DeviceHeader,
-        response: { 200: Type.Array(Sighting), 404: ErrorBody },
+        response: { 200: Type.Union([SightingPage, Type.Array(Sighting)]), 400: ErrorBody, 404: ErrorBody },
       },
     },
     async (req, reply) => {
       await requireItem(app.db, req.params.id);
-      const list = await sightingsOf(app.db, req.params.id, await readerOf(req));
+      const { limit, before } = req.query;
+      const page = await sightingsOf(app.db, req.params.id, await readerOf(req), { limit: limit ?? LIST_PAGE, before });
       // The answer depends on who asks: no shared cache may keep one person's exact view.
       reply.header('vary', 'Authorization, X-Device-Key');
       reply.header('cache-control', 'no-cache');
-      return list;
+      return limit === undefined && before === undefined ? page.items.reverse() : page;
     },
   );
 
