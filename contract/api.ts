@@ -17,6 +17,7 @@ import {
   SURVIVAL_CATEGORIES,
   ZONES,
 } from './catalogue.ts';
+import { LIST_PAGE_MAX } from './pages.ts';
 
 const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
 const Text = Type.String();
@@ -358,10 +359,6 @@ export const Photo = Type.Object({
   mine: Type.Optional(Type.Literal(true)),
 });
 export type Photo = Static<typeof Photo>;
-
-/** Rows of an item's sightings or photos in one page: what the sheet asks for first, and the most one answer holds. */
-export const LIST_PAGE = 50;
-export const LIST_PAGE_MAX = 200;
 
 /**
  * A page of an item's sightings or photos, newest first: `limit` rows (LIST_PAGE

@@ -1,11 +1,13 @@
 // What the records' writing script (records.js, loaded at the first save or
 // removal) receives from the page's main script: the shared state and
 // services of app.js, so it keeps no copy of them.
+
+import { LIST_PAGE } from '../../contract/pages.ts';
 import { emit, page } from '../shell/channel.ts';
 import { authorHeaders } from '../shell/device.ts';
-import { el } from '../shell/dom.ts';
+import { $, el } from '../shell/dom.ts';
 import { LABELS } from '../shell/labels.ts';
-import { request } from '../shell/requests.ts';
+import { getJsonIfCurrent, request } from '../shell/requests.ts';
 import { loadScript } from '../shell/script.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
@@ -82,4 +84,32 @@ export function deleteButton(className: string, remove: (button: HTMLButtonEleme
   b.setAttribute('aria-label', LABELS[state.lang].deleteOwn);
   b.addEventListener('click', () => void remove(b));
   return b;
+}
+
+/**
+ * An item's sightings or photos on the sheet, a page at a time, newest first:
+ * `load` draws the first page, `more` adds the next one, and the list's button
+ * hides once every row is shown. `draw` gets every row shown so far and the
+ * item's total.
+ */
+export function pagedList<T>(list: string, buttonId: string, draw: (rows: T[], total: number) => void) {
+  let rows: T[] = [];
+  let next: number | null = null;
+  let shown: [string, number] = ['', 0];
+  const load = async (id: string, token: number, before?: number | null): Promise<void> => {
+    const got = await getJsonIfCurrent<{ items: T[]; total: number; next: number | null }>(
+      `/api/plants/${id}/${list}?limit=${LIST_PAGE}${before ? `&before=${before}` : ''}`,
+      page().sheetOpenings,
+      token,
+      { headers: authorHeaders() },
+    );
+    const p = got.current ? got.answer : null;
+    if (!p?.items) return;
+    rows = before ? rows.concat(p.items) : p.items;
+    next = p.next;
+    shown = [id, token];
+    $(buttonId).hidden = !next;
+    draw(rows, p.total);
+  };
+  return { load, more: () => load(...shown, next), reset: () => ($(buttonId).hidden = true) };
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { LIST_PAGE, LIST_PAGE_MAX } from '../../contract/api.ts';
+import { LIST_PAGE, LIST_PAGE_MAX } from '../../contract/pages.ts';
 import { DIALECTS, useAppOn } from '../testing.ts';
 
 // An item's sightings and photos come in pages; rows go in directly, as many

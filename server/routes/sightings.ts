@@ -7,7 +7,6 @@ import {
   ErrorBody,
   IdempotencyHeader,
   IdParam,
-  LIST_PAGE,
   ListQuery,
   NearbySightings,
   NearQuery,
@@ -20,6 +19,7 @@ import {
   SightingPlaces,
   SightingWritten,
 } from '../../contract/api.ts';
+import { LIST_PAGE } from '../../contract/pages.ts';
 import { readerOf, writingAuthorOf } from '../author.ts';
 import { HttpError, sendPrepared } from '../http.ts';
 import { requireItem } from '../records/items.ts';

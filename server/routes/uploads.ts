@@ -10,7 +10,6 @@ import {
   ErrorBody,
   IdempotencyHeader,
   IdParam,
-  LIST_PAGE,
   ListQuery,
   MyUploads,
   Photo,
@@ -19,6 +18,7 @@ import {
   PhotoWritten,
   RecordParams,
 } from '../../contract/api.ts';
+import { LIST_PAGE } from '../../contract/pages.ts';
 import { deviceOf, readerOf, writingAuthorOf } from '../author.ts';
 import { bearerOf, checkClaimedAddress, writerOf } from '../bearer.ts';
 import { isStorageFull } from '../db/errors.ts';
