@@ -89,27 +89,33 @@ export function deleteButton(className: string, remove: (button: HTMLButtonEleme
 /**
  * An item's sightings or photos on the sheet, a page at a time, newest first:
  * `load` draws the first page, `more` adds the next one, and the list's button
- * hides once every row is shown. `draw` gets every row shown so far and the
- * item's total.
+ * shows while rows remain. `draw` gets every row shown so far and the item's total.
  */
 export function pagedList<T>(list: string, buttonId: string, draw: (rows: T[], total: number) => void) {
   let rows: T[] = [];
-  let next: number | null = null;
-  let shown: [string, number] = ['', 0];
-  const load = async (id: string, token: number, before?: number | null): Promise<void> => {
+  let more: () => unknown = () => 0;
+  const load = async (id: string, token: number, before?: number): Promise<void> => {
+    const button = $(buttonId);
+    // Hidden while a page comes: a second press would add the same rows again.
+    button.hidden = true;
     const got = await getJsonIfCurrent<{ items: T[]; total: number; next: number | null }>(
       `/api/plants/${id}/${list}?limit=${LIST_PAGE}${before ? `&before=${before}` : ''}`,
       page().sheetOpenings,
       token,
       { headers: authorHeaders() },
     );
-    const p = got.current ? got.answer : null;
-    if (!p?.items) return;
+    if (!got.current) return;
+    const p = got.answer;
+    // Not there (offline): the press may try again.
+    if (!p?.items) {
+      button.hidden = !before;
+      return;
+    }
+    const next = p.next;
     rows = before ? rows.concat(p.items) : p.items;
-    next = p.next;
-    shown = [id, token];
-    $(buttonId).hidden = !next;
+    button.hidden = !next;
+    more = () => next && load(id, token, next);
     draw(rows, p.total);
   };
-  return { load, more: () => load(...shown, next), reset: () => ($(buttonId).hidden = true) };
+  return { load, more: () => more() };
 }

@@ -61,8 +61,6 @@ const uploads = pagedList<Partial<Photo> | null>('uploads', 'photosMore', (list)
   page().setUserPhotos(photos.map((p) => ({ thumb: p.url, full: p.url, title: p.note || 'Ma photo' })));
 });
 
-const fetchUploads = (id: string, token: number) => uploads.load(id, token);
-
 /** The reason of the last refused send under the caption row; none hides it. */
 function showRefusal(reason: string | null): void {
   const note = $('photoError');
@@ -97,7 +95,7 @@ async function confirmUpload(): Promise<void> {
       ($('photoCaption') as HTMLInputElement).value = '';
       dropPending();
     },
-    reload: () => fetchUploads(id, token),
+    reload: () => uploads.load(id, token),
   });
 }
 
@@ -109,7 +107,7 @@ async function deletePhoto(photoId: number, button: HTMLButtonElement): Promise<
   button.disabled = true;
   const writes = await recordWrites();
   button.disabled = false;
-  await writes?.removePhoto(recordsHost(), { id, token, photoId, button, reload: () => fetchUploads(id, token) });
+  await writes?.removePhoto(recordsHost(), { id, token, photoId, button, reload: () => uploads.load(id, token) });
 }
 
 export function setupPhotos(): void {
@@ -135,13 +133,12 @@ export function setupPhotos(): void {
       showRefusal(null);
       dropPending();
       $('photoGrid').replaceChildren();
-      uploads.reset();
       sendButton().textContent = LABELS[state.lang].send;
       sendButton().disabled = false;
     },
     load(id, token) {
       sheetToken = token;
-      void fetchUploads(id, token);
+      void uploads.load(id, token);
     },
   });
 }

@@ -98,8 +98,6 @@ const sightings = pagedList<ListedSighting>('sightings', 'sightingsMore', (list,
   if (list.length > 0) void initMap(list, sheetToken);
 });
 
-const fetchSightings = (id: string, token: number) => sightings.load(id, token);
-
 function restoreMarkButton(): void {
   const b = $('markPosBtn') as HTMLButtonElement;
   b.textContent = LABELS[state.lang].markPos;
@@ -148,7 +146,7 @@ async function confirmSighting(): Promise<void> {
         ($('sightingNote') as HTMLInputElement).value = '';
         pendingGps = null;
       },
-      reload: () => fetchSightings(id, token),
+      reload: () => sightings.load(id, token),
     });
   } finally {
     saving = false;
@@ -176,7 +174,7 @@ async function deleteSighting(sightingId: number, button: HTMLButtonElement): Pr
       if (count === 0) removeMap();
       $('sightingsMap').hidden = count === 0;
     },
-    reload: () => fetchSightings(id, token),
+    reload: () => sightings.load(id, token),
   });
 }
 
@@ -198,13 +196,12 @@ export function setupSightings(): void {
       removeMap();
       $('sightingsMap').hidden = true;
       $('sightingsList').replaceChildren();
-      sightings.reset();
       $('sightingsTitle').textContent = title();
       restoreMarkButton();
     },
     load(id, token) {
       sheetToken = token;
-      void fetchSightings(id, token);
+      void sightings.load(id, token);
     },
   });
   // A closed sheet keeps no map view.
