@@ -272,8 +272,8 @@ async function writeRate(base: string, item: string): Promise<number> {
 const ms = (v: number) => `${v < 10 ? v.toFixed(2) : v.toFixed(0)} ms`;
 const kb = (b: number) => (b >= 1024 * 1024 ? `${(b / 1024 / 1024).toFixed(1)} MB` : `${(b / 1024).toFixed(1)} KB`);
 
-/** The address of the hottest item's first page as the sheet asks for it (the bare address before paging existed). */
-const FIRST_PAGE = process.env.BENCH_FIRST_PAGE ?? '';
+/** How the sheet asks for an item's first page (BENCH_FIRST_PAGE= for the bare address older pages ask). */
+const FIRST_PAGE = process.env.BENCH_FIRST_PAGE ?? '?limit=50';
 
 async function measure(kind: Kind, n: number, emptyRate: number, hot: string, ids: string[]): Promise<void> {
   const t = await newDatabase(kind);
