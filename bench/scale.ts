@@ -215,8 +215,13 @@ const hasTable = (db: SQLite.Database) =>
  */
 function afterFill(run: (text: string) => void, keepsCounts: boolean): void {
   if (!keepsCounts) return;
-  run('delete from sighting_counts');
-  run('insert into sighting_counts (item_id, total) select item_id, count(*) from sightings group by item_id');
+  for (const [counts, rows] of [
+    ['sighting_counts', 'sightings'],
+    ['photo_counts', 'photos'],
+  ]) {
+    run(`delete from ${counts}`);
+    run(`insert into ${counts} (item_id, total) select item_id, count(*) from ${rows} group by item_id`);
+  }
 }
 
 interface Latency {

@@ -403,6 +403,7 @@ describe('long lists on the sheet', () => {
         })),
       )
       .execute();
+    await app.db.insertInto('photo_counts').values({ item_id: 'cepe-de-bordeaux', total: 60 }).execute();
     const o = await openPage(env.browser, env.server.base);
     const p = o.page;
     await p.route('**/uploads/long-*', (r) => r.fulfill({ status: 200, contentType: 'image/png', body: PNG }));

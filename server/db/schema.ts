@@ -136,8 +136,8 @@ export interface CountersTable {
   resets_at: ColumnType<number | string, number, number>;
 }
 
-/** The running number of sightings of an item, changed in the transaction of each insert and delete. */
-export interface SightingCountsTable {
+/** The running number of sightings (or photos) of an item, changed in the transaction of each insert and delete. */
+export interface ItemCountsTable {
   item_id: string;
   total: number;
 }
@@ -154,5 +154,6 @@ export interface DB {
   favorites: FavoritesTable;
   suggestions: SuggestionsTable;
   counters: CountersTable;
-  sighting_counts: SightingCountsTable;
+  sighting_counts: ItemCountsTable;
+  photo_counts: ItemCountsTable;
 }

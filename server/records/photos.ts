@@ -8,6 +8,7 @@ import type { DB } from '../db/schema.ts';
 import { type LocalPhotoStore, newPhotoName, type PhotoStore } from '../services/photo-store.ts';
 import type { Encoded } from '../services/photos.ts';
 import { type Answer, bodyHash, idempotent, previousAnswer, requireSameBody } from './idempotency.ts';
+import { countOf, countOneLess, countOneMore } from './item-counts.ts';
 import { pageOf } from './pages.ts';
 import { publicDay } from './privacy.ts';
 
@@ -35,16 +36,11 @@ export async function photosOf(
       .orderBy('id', 'desc')
       .limit(page.limit + 1)
       .execute(),
-    // Read from the (item_id, id) index alone.
-    db
-      .selectFrom('photos')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('item_id', '=', itemId)
-      .executeTakeFirstOrThrow(),
+    countOf(db, 'photo_counts', itemId),
   ]);
   const { kept, next } = pageOf(rows, page.limit);
   return {
-    total: Number(counted.n),
+    total: counted,
     items: kept.map((r) =>
       owns(reader, r)
         ? { id: r.id, url: link(r.file_name), thumb: link(r.thumb_name), note: r.note, date: r.created_at, mine: true }
@@ -74,9 +70,13 @@ export async function deletePhoto(
     .executeTakeFirst();
   if (!row) return 'not_found';
   if (!owns(who, row)) return 'not_yours';
-  const gone = await db.deleteFrom('photos').where('id', '=', photoId).executeTakeFirst();
+  const gone = await db.transaction().execute(async (trx) => {
+    const { numDeletedRows } = await trx.deleteFrom('photos').where('id', '=', photoId).executeTakeFirst();
+    if (Number(numDeletedRows) > 0) await countOneLess(trx, 'photo_counts', itemId);
+    return Number(numDeletedRows) > 0;
+  });
   // Removed meanwhile by another request of the same author: that one removes the files.
-  if (Number(gone.numDeletedRows) === 0) return 'not_found';
+  if (!gone) return 'not_found';
   await store.remove(row.file_name);
   await store.remove(row.thumb_name);
   return 'deleted';
@@ -158,6 +158,7 @@ export async function savePhoto(
           device_hash: author.device,
         })
         .execute();
+      await countOneMore(trx, 'photo_counts', itemId);
       return { status: 201, body: { ok: true, url: link(file_name) } };
     },
     hash,

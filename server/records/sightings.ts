@@ -1,12 +1,13 @@
 // Field sightings: where users found an item, dated by the server, never
 // stored twice for one Idempotency-Key.
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { SharedSighting, SightingBody, SightingCounts, SightingPage, SightingWritten } from '../../contract/api.ts';
 import { type Author, NOBODY, owns } from '../author.ts';
 import { frenchNames } from '../catalogue/query.ts';
 import type { DB } from '../db/schema.ts';
 import { type Prepared, prepare } from '../http.ts';
 import { type Answer, bodyHash, idempotent } from './idempotency.ts';
+import { countOf, countOneLess, countOneMore } from './item-counts.ts';
 import { pageOf } from './pages.ts';
 import { publicDay, publicDegrees } from './privacy.ts';
 
@@ -50,32 +51,6 @@ export function sightingCountsAnswer(db: Kysely<DB>, maxAgeMs: number): Promise<
 const countsChanged = (db: Kysely<DB>) => countsCache.delete(db);
 
 /**
- * One sighting more for the item, in the write's transaction. The database
- * adds to the stored number itself, so concurrent writes to one item each
- * count (a read then a write of the number would lose some); answers the new number.
- */
-async function countOneMore(trx: Transaction<DB>, itemId: string): Promise<number> {
-  const row = await trx
-    .insertInto('sighting_counts')
-    .values({ item_id: itemId, total: 1 })
-    .onConflict((oc) => oc.column('item_id').doUpdateSet({ total: (eb) => eb('sighting_counts.total', '+', 1) }))
-    .returning('total')
-    .executeTakeFirstOrThrow();
-  return Number(row.total);
-}
-
-/** One sighting fewer for the item, in the delete's transaction; answers the new number. */
-async function countOneLess(trx: Transaction<DB>, itemId: string): Promise<number> {
-  const row = await trx
-    .updateTable('sighting_counts')
-    .set((eb) => ({ total: eb('total', '-', 1) }))
-    .where('item_id', '=', itemId)
-    .returning('total')
-    .executeTakeFirst();
-  return Number(row?.total ?? 0);
-}
-
-/**
  * The newest sightings of every item, with the item's French name, as anyone
  * may see them (to about 100 m, by the day), without the notes, which stay private.
  */
@@ -116,11 +91,11 @@ export async function sightingsOf(
       .orderBy('id', 'desc')
       .limit(page.limit + 1)
       .execute(),
-    db.selectFrom('sighting_counts').select('total').where('item_id', '=', itemId).executeTakeFirst(),
+    countOf(db, 'sighting_counts', itemId),
   ]);
   const { kept, next } = pageOf(rows, page.limit);
   return {
-    total: Number(counted?.total ?? 0),
+    total: counted,
     items: kept.map((r) =>
       owns(reader, r)
         ? { id: r.id, lat: r.lat, lng: r.lng, date: r.created_at, note: r.note, mine: true }
@@ -153,7 +128,7 @@ export async function deleteSighting(
     const gone = await trx.deleteFrom('sightings').where('id', '=', sightingId).executeTakeFirst();
     // Removed meanwhile by another request of the same author: that one took it off the count.
     if (Number(gone.numDeletedRows) === 0) return { status: 'not_found' as const };
-    return { status: 'deleted' as const, count: await countOneLess(trx, itemId) };
+    return { status: 'deleted' as const, count: await countOneLess(trx, 'sighting_counts', itemId) };
   });
   if (done.status === 'deleted') countsChanged(db);
   return done;
@@ -192,7 +167,7 @@ export async function recordSighting(
           device_hash: author.device,
         })
         .execute();
-      return { status: 201, body: { count: await countOneMore(trx, itemId) } };
+      return { status: 201, body: { count: await countOneMore(trx, 'sighting_counts', itemId) } };
     },
     bodyHash(JSON.stringify([s.lat, s.lng, note])),
   );

@@ -33,7 +33,8 @@ async function fill(app: FastifyInstance, item: string, n: number): Promise<void
       )
       .execute();
   }
-  await app.db.insertInto('sighting_counts').values({ item_id: item, total: n }).execute();
+  for (const table of ['sighting_counts', 'photo_counts'] as const)
+    await app.db.insertInto(table).values({ item_id: item, total: n }).execute();
 }
 
 type Page = { total: number; items: Record<string, unknown>[]; next: number | null };

@@ -1,11 +1,17 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
+import { NOBODY } from '../author.ts';
 import { type Database, openDatabase } from '../db/index.ts';
 import { migrateToLatest } from '../db/migrations.ts';
 import type { DB } from '../db/schema.ts';
+import { LocalPhotoStore } from '../services/photo-store.ts';
 import { DIALECTS, type TempDatabase, tempDatabase, testConfig } from '../testing.ts';
+import { deletePhoto, photosOf, savePhoto } from './photos.ts';
 import { deleteSighting, recordSighting, sightingCountsAnswer } from './sightings.ts';
 
 /** What the sightings table holds, counted the slow way. */
@@ -22,7 +28,7 @@ const answered = async (db: Kysely<DB>) => JSON.parse((await sightingCountsAnswe
 const at = (lat: number) => ({ lat, lng: 4.9 });
 
 for (const kind of DIALECTS) {
-  describe(`running sighting counts on ${kind}`, () => {
+  describe(`running counts of sightings and photos on ${kind}`, () => {
     let temp: TempDatabase;
     // Two connections stand for two server processes on PostgreSQL; SQLite serves one process.
     let one: Database;
@@ -78,6 +84,35 @@ for (const kind of DIALECTS) {
       const replay = await recordSighting(one.db, 'sanglier', at(44), 'key-0', author);
       expect(replay.replayed).toBe(true);
       expect(await answered(one.db)).toEqual({ thym: 21, sanglier: 9 });
+    });
+
+    it("keep an item's number of photos through concurrent sends, repeated keys and removals", async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'verdelune-counts-'));
+      try {
+        const store = new LocalPhotoStore(dir);
+        const author = { userId: null, device: 'device-p' };
+        const photo = { full: Buffer.from('full'), thumb: Buffer.from('thumb') };
+        const link = (name: string) => `/uploads/${name}`;
+        const sends = Array.from({ length: 12 }, (_, i) =>
+          savePhoto(i % 2 ? one.db : two.db, store, 'ortie', photo, '', i % 3 === 0 ? 'photo-key' : undefined, link, author, 'h'),
+        );
+        await Promise.all(sends);
+        const stored = await one.db.selectFrom('photos').select('id').where('item_id', '=', 'ortie').execute();
+        // eight without a key and one for the key sent four times
+        expect(stored).toHaveLength(9);
+        const reader = { userId: null, device: 'device-p' };
+        expect((await photosOf(two.db, 'ortie', link, reader, { limit: 1 })).total).toBe(9);
+        const first = stored[0]?.id as number;
+        const twice = await Promise.all([
+          deletePhoto(one.db, store, 'ortie', first, author),
+          deletePhoto(two.db, store, 'ortie', first, author),
+        ]);
+        expect(twice.sort()).toEqual(['deleted', 'not_found']);
+        expect(await deletePhoto(one.db, store, 'ortie', stored[1]?.id as number, { userId: null, device: 'device-q' })).toBe('not_yours');
+        expect((await photosOf(one.db, 'ortie', link, reader, { limit: 1 })).total).toBe(8);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     });
 
     it('leave out an item whose sightings were all removed', async () => {
@@ -138,8 +173,22 @@ for (const kind of DIALECTS) {
         created_at: new Date().toISOString(),
       }));
       await old.db.insertInto('sightings').values(rows).execute();
+      await old.db
+        .insertInto('photos')
+        .values(
+          rows.map((r, i) => ({
+            item_id: r.item_id,
+            file_name: `old-${i}.jpg`,
+            thumb_name: `old-${i}-t.jpg`,
+            note: '',
+            user_email: null,
+            created_at: r.created_at,
+          })),
+        )
+        .execute();
       await migrateToLatest(old.db as unknown as Kysely<unknown>, kind);
       expect(await answered(old.db)).toEqual({ thym: 3, sanglier: 2 });
+      expect((await photosOf(old.db, 'sanglier', () => '', NOBODY, { limit: 1 })).total).toBe(2);
       // and a write goes on from there
       expect((await recordSighting(old.db, 'thym', at(44), undefined)).body).toEqual({ count: 4 });
       expect(await sql<{ n: number }>`select total as n from sighting_counts where item_id = 'thym'`.execute(old.db)).toMatchObject({
