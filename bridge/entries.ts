@@ -7,6 +7,9 @@ import type { OfflineStore, PhotoEntry, QueueItem, SightingEntry } from './store
 export const COUNTS_KEY = 'sightings__all';
 export const sightingsKey = (id: string) => `sightings_${id}`;
 export const uploadsKey = (id: string) => `uploads_${id}`;
+/** The first page of each list, as the sheet asks for it (the bare lists above are what older pages asked for). */
+export const sightingsPageKey = (id: string) => `sightings_page_${id}`;
+export const uploadsPageKey = (id: string) => `uploads_page_${id}`;
 
 export type Counts = Record<string, number>;
 
@@ -15,6 +18,34 @@ export const isCounts = (v: unknown): v is Counts =>
 
 /** What the server lists for one sighting or photo; entries of its lists are kept as they came. */
 type Listed = Record<string, unknown>;
+
+/** A page of a list as the server gives it: the item's total, the rows newest first, the cursor of the next page. */
+export interface ListPage {
+  total: number;
+  items: Listed[];
+  next: number | null;
+}
+
+/**
+ * The server's first page; a server from before pages answers the bare list
+ * (sightings oldest first), taken as one page holding every row.
+ */
+export function asPage(v: unknown, oldestFirst: boolean): ListPage | null {
+  if (Array.isArray(v)) return { total: v.length, items: oldestFirst ? [...v].reverse() : v, next: null };
+  const p = v as Partial<ListPage> | null;
+  if (!p || typeof p !== 'object' || typeof p.total !== 'number' || !Array.isArray(p.items)) return null;
+  return { total: p.total, items: p.items, next: typeof p.next === 'number' ? p.next : null };
+}
+
+/** A page with rows newer than all of its own put first, counted in its total. */
+export const withNewest = (page: ListPage, newest: Listed[]): ListPage => ({
+  ...page,
+  total: page.total + newest.length,
+  items: [...newest, ...page.items],
+});
+
+/** The rows on the device alone, as the only page. */
+export const localPage = (items: Listed[]): ListPage => ({ total: items.length, items, next: null });
 
 /**
  * A write reached the server: its local copy counts as sent, and the server's
@@ -36,10 +67,14 @@ export async function markDelivered(store: OfflineStore, item: QueueItem, answer
     const count = (answer as { count?: unknown } | null)?.count;
     if (typeof count === 'number') await store.update('api_cache', COUNTS_KEY, (c) => ({ ...(isCounts(c) ? c : {}), [id]: count }));
     const sent = delivered;
-    if (sent)
-      await store.update('api_cache', sightingsKey(id), (list) =>
-        Array.isArray(list) ? [...list, { lat: sent.lat, lng: sent.lng, date: sent.date, note: sent.note }] : undefined,
-      );
+    if (sent) {
+      const row = { lat: sent.lat, lng: sent.lng, date: sent.date, note: sent.note };
+      await store.update('api_cache', sightingsKey(id), (list) => (Array.isArray(list) ? [...list, row] : undefined));
+      await store.update('api_cache', sightingsPageKey(id), (kept) => {
+        const page = asPage(kept, true);
+        return page ? withNewest(page, [row]) : undefined;
+      });
+    }
     return;
   }
   const url = (answer as { url?: unknown } | null)?.url;
@@ -53,10 +88,14 @@ export async function markDelivered(store: OfflineStore, item: QueueItem, answer
     });
   });
   const sent = delivered;
-  if (sent?.server_url)
-    await store.update('api_cache', uploadsKey(id), (list) =>
-      Array.isArray(list) ? [{ url: sent.server_url, note: sent.note, date: sent.date }, ...list] : undefined,
-    );
+  if (sent?.server_url) {
+    const row = { url: sent.server_url, note: sent.note, date: sent.date };
+    await store.update('api_cache', uploadsKey(id), (list) => (Array.isArray(list) ? [row, ...list] : undefined));
+    await store.update('api_cache', uploadsPageKey(id), (kept) => {
+      const page = asPage(kept, false);
+      return page ? withNewest(page, [row]) : undefined;
+    });
+  }
 }
 
 /** The server refused a write for good: its local copy goes, so the page no longer shows it as waiting. */

@@ -8,7 +8,21 @@
 // could not reach the server is answered 202 as the server would have answered
 // (the count with it included, or the photo) and waits in the queue. A request
 // the server would refuse anyway is refused here (400), whatever the network.
-import { COUNTS_KEY, type Counts, isCounts, listedPhoto, listedSighting, offlineCounts, sightingsKey, uploadsKey } from './entries.ts';
+import {
+  asPage,
+  COUNTS_KEY,
+  type Counts,
+  isCounts,
+  listedPhoto,
+  listedSighting,
+  localPage,
+  offlineCounts,
+  sightingsKey,
+  sightingsPageKey,
+  uploadsKey,
+  uploadsPageKey,
+  withNewest,
+} from './entries.ts';
 import { jsonOk, type Net, refusal } from './net.ts';
 import type { OfflineStore, PhotoEntry, SightingEntry } from './store.ts';
 import { newQid, type Sync } from './sync.ts';
@@ -114,11 +128,21 @@ export class Records {
     return jsonOk({ ok: true, url: kept.url, date: kept.date, note: kept.note, pending: true }, 202, 'cache');
   }
 
-  async uploads(id: string, init: RequestInit = {}): Promise<Response> {
+  async uploads(id: string, init: RequestInit = {}, query = new URLSearchParams()): Promise<Response> {
     const { store } = this.deps;
-    const server = await this.serverValue(itemPath(id, 'uploads'), readerOf(init));
     const local = (await store.get('uploads', id)) ?? [];
     const unsent = local.filter((e) => !e.synced).map(listedPhoto);
+    if (query.has('limit')) {
+      // The first page: the waiting photos are the newest of all.
+      const server = asPage(await this.serverValue(`${itemPath(id, 'uploads')}?${query}`, readerOf(init)), false);
+      if (server) {
+        await store.update('api_cache', uploadsPageKey(id), () => server);
+        return jsonOk(withNewest(server, unsent));
+      }
+      const kept = asPage(await store.get('api_cache', uploadsPageKey(id)), false);
+      return jsonOk(kept ? withNewest(kept, unsent) : localPage(local.map(listedPhoto)), 200, 'cache');
+    }
+    const server = await this.serverValue(itemPath(id, 'uploads'), readerOf(init));
     if (Array.isArray(server)) {
       await store.update('api_cache', uploadsKey(id), () => server);
       return jsonOk([...unsent, ...server]);
@@ -171,11 +195,31 @@ export class Records {
     return jsonOk({ ok: true, count: counts[id] ?? 1, pending: true }, 202, 'cache');
   }
 
-  async sightings(id: string, init: RequestInit = {}): Promise<Response> {
+  async sightings(id: string, init: RequestInit = {}, query = new URLSearchParams()): Promise<Response> {
     const { store } = this.deps;
-    const server = await this.serverValue(itemPath(id, 'sightings'), readerOf(init));
     const local = (await store.get('sightings', id)) ?? [];
     const unsent = local.filter((e) => !e.synced);
+    if (query.has('limit')) {
+      // The first page, newest first: the waiting sightings lead it, newest first too.
+      const server = asPage(await this.serverValue(`${itemPath(id, 'sightings')}?${query}`, readerOf(init)), true);
+      if (server) {
+        await store.update('api_cache', sightingsPageKey(id), () => server);
+        const dates = new Set(server.items.map((s) => (s as { date?: unknown } | null)?.date));
+        return jsonOk(
+          withNewest(
+            server,
+            unsent
+              .filter((e) => !dates.has(e.date))
+              .map(listedSighting)
+              .reverse(),
+          ),
+        );
+      }
+      const kept = asPage(await store.get('api_cache', sightingsPageKey(id)), true);
+      const waiting = unsent.map(listedSighting).reverse();
+      return jsonOk(kept ? withNewest(kept, waiting) : localPage(local.map(listedSighting).reverse()), 200, 'cache');
+    }
+    const server = await this.serverValue(itemPath(id, 'sightings'), readerOf(init));
     if (Array.isArray(server)) {
       await store.update('api_cache', sightingsKey(id), () => server);
       const dates = new Set(server.map((s) => (s as { date?: unknown } | null)?.date));

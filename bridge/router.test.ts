@@ -30,6 +30,9 @@ const ROUTES: [string, string, number, string | null][] = [
   ['post', '/api/plants/thym/sighting', 9, null],
   ['GET', '/api/plants/thym/sighting', 14, null],
   ['GET', '/api/plants/sanglier/sightings', 10, null],
+  ['GET', '/api/plants/sanglier/sightings?limit=50', 10, null],
+  ['GET', '/api/plants/sanglier/sightings?limit=50&before=9', 14, null],
+  ['GET', '/api/plants/thym/uploads?before=9', 14, null],
   // removing one's own record is the server's to answer
   ['DELETE', '/api/plants/sanglier/sightings/12', 14, null],
   ['DELETE', '/api/plants/thym/uploads/3', 14, null],

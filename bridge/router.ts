@@ -15,9 +15,9 @@ export type Plan =
   | { rule: 2 | 14; kind: 'forward'; address: string }
   | { rule: 3 | 4 | 5 | 6 | 11 | 12 | 13 | 15 | 16; kind: 'read'; address: string; key: string; fallback: Fallback }
   | { rule: 7; kind: 'upload'; id: string }
-  | { rule: 8; kind: 'uploads'; id: string }
+  | { rule: 8; kind: 'uploads'; id: string; query: URLSearchParams }
   | { rule: 9; kind: 'add-sighting'; id: string }
-  | { rule: 10; kind: 'sightings'; id: string };
+  | { rule: 10; kind: 'sightings'; id: string; query: URLSearchParams };
 
 /** The answer a read gets from the app's own files when nothing is kept for it. */
 export type Fallback =
@@ -80,9 +80,11 @@ export function planRoute(method: string, address: string): Plan {
     if (action === 'image') return read(5, `img_${resource}_${id}`, { kind: 'picture', resource, id });
     if (action === 'images') return read(6, `gallery_${id}`, { kind: 'empty-list' });
     if (action === 'upload' && method === 'POST') return { rule: 7, kind: 'upload', id };
-    if (action === 'uploads') return { rule: 8, kind: 'uploads', id };
+    // A later page of a list is the server's to give: offline, the sheet keeps what it shows.
+    if ((action === 'uploads' || action === 'sightings') && query.has('before')) return { rule: 14, kind: 'forward', address };
+    if (action === 'uploads') return { rule: 8, kind: 'uploads', id, query };
     if (action === 'sighting' && method === 'POST') return { rule: 9, kind: 'add-sighting', id };
-    if (action === 'sightings') return { rule: 10, kind: 'sightings', id };
+    if (action === 'sightings') return { rule: 10, kind: 'sightings', id, query };
   }
   if (resource === 'fauna' && id === undefined) return read(11, `fauna___${q}`, { kind: 'fauna-list', query });
   if (resource === 'fauna' && id !== undefined) return read(12, `fauna_${id}_${action ?? ''}_${q}`, { kind: 'fauna', id, query });
@@ -125,11 +127,11 @@ export class Router {
       case 'upload':
         return records.upload(plan.id, init);
       case 'uploads':
-        return records.uploads(plan.id, init);
+        return records.uploads(plan.id, init, plan.query);
       case 'add-sighting':
         return records.addSighting(plan.id, init);
       case 'sightings':
-        return records.sightings(plan.id, init);
+        return records.sightings(plan.id, init, plan.query);
       case 'forward':
         return this.forward(plan.address, init);
       case 'read':

@@ -17,6 +17,7 @@ import {
   SURVIVAL_CATEGORIES,
   ZONES,
 } from './catalogue.ts';
+import { LIST_PAGE_MAX } from './pages.ts';
 
 const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
 const Text = Type.String();
@@ -358,6 +359,25 @@ export const Photo = Type.Object({
   mine: Type.Optional(Type.Literal(true)),
 });
 export type Photo = Static<typeof Photo>;
+
+/**
+ * A page of an item's sightings or photos, newest first: `limit` rows (LIST_PAGE
+ * unless told) older than the row `before` names. Asked without either, the
+ * answer is the bare list older pages read: the newest LIST_PAGE rows.
+ */
+export const ListQuery = Type.Object({
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: LIST_PAGE_MAX })),
+  before: Type.Optional(Type.Integer({ minimum: 1, maximum: 2147483647, description: 'the `next` of the previous page' })),
+});
+export type ListQuery = Static<typeof ListQuery>;
+
+/** A page of rows with the item's total beside them; `next`, null on the last page, is the `before` of the following one. */
+const ListPage = <T extends TSchema>(row: T) =>
+  Type.Object({ total: Type.Integer(), items: Type.Array(row), next: Type.Union([Type.Integer(), Type.Null()]) });
+export const SightingPage = ListPage(Sighting);
+export type SightingPage = Static<typeof SightingPage>;
+export const PhotoPage = ListPage(Photo);
+export type PhotoPage = Static<typeof PhotoPage>;
 
 /** A removed sighting or photo, in the address of its item: `/api/plants/:id/sightings/:record`. */
 export const RecordParams = Type.Object({ id: IdParam.properties.id, record: Type.Integer({ minimum: 1, maximum: 2147483647 }) });

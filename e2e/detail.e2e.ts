@@ -257,10 +257,13 @@ describe('detail sheet', () => {
             }),
           ),
         );
-        await page.route('**/api/plants/evil/sightings', (r) =>
-          r.fulfill(json([{ lat: 44, lng: 5, date: '2025-06-19T10:00:00Z', note: evil }])),
+        // the sheet asks for the first page of each list
+        await page.route('**/api/plants/evil/sightings?*', (r) =>
+          r.fulfill(json({ total: 1, items: [{ lat: 44, lng: 5, date: '2025-06-19T10:00:00Z', note: evil }], next: null })),
         );
-        await page.route('**/api/plants/evil/uploads', (r) => r.fulfill(json([{ url: '/__pictures/x.png', note: evil }])));
+        await page.route('**/api/plants/evil/uploads?*', (r) =>
+          r.fulfill(json({ total: 1, items: [{ url: '/__pictures/x.png', note: evil }], next: null })),
+        );
         await page.route('**/api/plants/evil/images', (r) => r.fulfill(json([{ thumb: '/__pictures/x.png', title: evil }])));
         await page.route('**/__pictures/*', (r) => r.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
       },
@@ -432,9 +435,9 @@ describe('gallery and lightbox', () => {
           if (late === 'images') await held.hold(r);
           await r.fulfill(json(gallery));
         });
-        await page.route('**/api/plants/thym/uploads', async (r) => {
+        await page.route('**/api/plants/thym/uploads?*', async (r) => {
           if (late === 'uploads') await held.hold(r);
-          await r.fulfill(json(photos));
+          await r.fulfill(json({ total: photos.length, items: photos, next: null }));
         });
         await page.route('**/__pictures/*', (r) => r.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
       },

@@ -376,3 +376,71 @@ describe('personal photos', () => {
     await o.context.close();
   });
 });
+
+describe('long lists on the sheet', () => {
+  it('shows the newest 50 sightings and photos, and the next ones with each press of "Voir plus" until all are shown', async () => {
+    const { app } = env.server;
+    // Others' finds, each a thousandth of a degree further north than the one before.
+    for (let i = 1; i <= 120; i++) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/plants/cepe-de-bordeaux/sighting',
+        payload: { lat: 44 + i / 1000, lng: 1 },
+      });
+      expect(res.statusCode).toBe(201);
+    }
+    const created_at = new Date().toISOString();
+    await app.db
+      .insertInto('photos')
+      .values(
+        Array.from({ length: 60 }, (_, i) => ({
+          item_id: 'cepe-de-bordeaux',
+          file_name: `long-${i}.jpg`,
+          thumb_name: `long-${i}-t.jpg`,
+          note: '',
+          user_email: null,
+          created_at,
+        })),
+      )
+      .execute();
+    await app.db.insertInto('photo_counts').values({ item_id: 'cepe-de-bordeaux', total: 60 }).execute();
+    const o = await openPage(env.browser, env.server.base);
+    const p = o.page;
+    await p.route('**/uploads/long-*', (r) => r.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
+    await gridDrawn(p);
+    await openSheet(p, 'cepe-de-bordeaux');
+    await sightingsDrawn(p);
+    const coords = () => p.$$eval('#sightingsList .sighting-coords', (els) => els.map((e) => e.textContent));
+    expect(await coords()).toHaveLength(50);
+    expect(await p.textContent('#sightingsTitle')).toBe('📍 Mes trouvailles (120)');
+    expect((await coords())[0]).toBe('44.120, 1.000');
+    expect(await p.textContent('#sightingsMore')).toBe('Voir plus');
+    await p.click('#sightingsMore');
+    await expect.poll(async () => (await coords()).length).toBe(100);
+    expect(await p.isVisible('#sightingsMore')).toBe(true);
+    await p.click('#sightingsMore');
+    await expect.poll(async () => (await coords()).length).toBe(120);
+    // every one once, newest first
+    const all = await coords();
+    expect(all).toEqual(Array.from({ length: 120 }, (_, i) => `${(44 + (120 - i) / 1000).toFixed(3)}, 1.000`));
+    expect(await p.isVisible('#sightingsMore')).toBe(false);
+
+    await photosDrawn(p);
+    const thumbs = () => p.$$eval('#photoGrid img', (els) => els.map((e) => (e as HTMLImageElement).getAttribute('src')));
+    expect(await thumbs()).toHaveLength(50);
+    expect((await thumbs())[0]).toBe('/uploads/long-59-t.jpg');
+    await p.click('#photosMore');
+    await expect.poll(async () => (await thumbs()).length).toBe(60);
+    expect((await thumbs()).at(-1)).toBe('/uploads/long-0-t.jpg');
+    expect(await p.isVisible('#photosMore')).toBe(false);
+
+    // In English, and for an item with few: no button.
+    await p.click('#detailBack');
+    await openSheet(p, 'tilleul');
+    await sightingsDrawn(p);
+    await photosDrawn(p);
+    expect(await p.isVisible('#sightingsMore')).toBe(false);
+    expect(await p.isVisible('#photosMore')).toBe(false);
+    await o.context.close();
+  });
+});

@@ -65,6 +65,8 @@ export interface Config {
   readRateLimit: number;
   /** Picture and sound look-ups per client address and minute, each route counted apart. */
   lookupRateLimit: number;
+  /** Milliseconds a process answers the sighting counts it read before reading them again (its own writes are seen at once). */
+  sightingCountsMaxAgeMs: number;
   /** Where the request limits count: this process's memory, or the database that all processes share. */
   rateLimitStore: 'memory' | 'database';
   maxUploadBytes: number;
@@ -388,6 +390,7 @@ export function loadConfig(env: Env = process.env): Config {
       perAddressBytes: int(env, 'UPLOAD_ADDRESS_QUOTA_MB', 1000, 1, 1_000_000) * 1024 * 1024,
     },
     rateLimitStore: rateLimitStore(env, databaseUrl),
+    sightingCountsMaxAgeMs: int(env, 'SIGHTING_COUNTS_MAX_AGE_MS', 1000, 0, 600_000),
     maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 12 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000),
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 30_000, 100, 3_600_000),

@@ -1,11 +1,13 @@
 // What the records' writing script (records.js, loaded at the first save or
 // removal) receives from the page's main script: the shared state and
 // services of app.js, so it keeps no copy of them.
+
+import { LIST_PAGE } from '../../contract/pages.ts';
 import { emit, page } from '../shell/channel.ts';
 import { authorHeaders } from '../shell/device.ts';
-import { el } from '../shell/dom.ts';
+import { $, el } from '../shell/dom.ts';
 import { LABELS } from '../shell/labels.ts';
-import { request } from '../shell/requests.ts';
+import { getJsonIfCurrent, request } from '../shell/requests.ts';
 import { loadScript } from '../shell/script.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
@@ -82,4 +84,38 @@ export function deleteButton(className: string, remove: (button: HTMLButtonEleme
   b.setAttribute('aria-label', LABELS[state.lang].deleteOwn);
   b.addEventListener('click', () => void remove(b));
   return b;
+}
+
+/**
+ * An item's sightings or photos on the sheet, a page at a time, newest first:
+ * `load` draws the first page, `more` adds the next one, and the list's button
+ * shows while rows remain. `draw` gets every row shown so far and the item's total.
+ */
+export function pagedList<T>(list: string, buttonId: string, draw: (rows: T[], total: number) => void) {
+  let rows: T[] = [];
+  let more: () => unknown = () => 0;
+  const load = async (id: string, token: number, before?: number): Promise<void> => {
+    const button = $(buttonId);
+    // Hidden while a page comes: a second press would add the same rows again.
+    button.hidden = true;
+    const got = await getJsonIfCurrent<{ items: T[]; total: number; next: number | null }>(
+      `/api/plants/${id}/${list}?limit=${LIST_PAGE}${before ? `&before=${before}` : ''}`,
+      page().sheetOpenings,
+      token,
+      { headers: authorHeaders() },
+    );
+    if (!got.current) return;
+    const p = got.answer;
+    // Not there (offline): the press may try again.
+    if (!p?.items) {
+      button.hidden = !before;
+      return;
+    }
+    const next = p.next;
+    rows = before ? rows.concat(p.items) : p.items;
+    button.hidden = !next;
+    more = () => next && load(id, token, next);
+    draw(rows, p.total);
+  };
+  return { load, more: () => more() };
 }

@@ -4,12 +4,11 @@
 import type { Photo } from '../../contract/api.ts';
 import { auth } from '../shell/auth.ts';
 import { page } from '../shell/channel.ts';
-import { authorHeaders } from '../shell/device.ts';
 import { $, el } from '../shell/dom.ts';
 import { LABELS } from '../shell/labels.ts';
-import { getJsonIfCurrent, newRequestKey } from '../shell/requests.ts';
+import { newRequestKey } from '../shell/requests.ts';
 import { state } from '../shell/state.ts';
-import { deleteButton, recordsHost, recordWrites } from './host.ts';
+import { deleteButton, pagedList, recordsHost, recordWrites } from './host.ts';
 
 /** The picture chosen and not yet sent, with the key that makes its send safe to repeat. */
 let pendingFile: { file: File; key: string } | null = null;
@@ -56,13 +55,11 @@ function renderMyPhotos(list: ListedPhoto[]): void {
   });
 }
 
-async function fetchUploads(id: string, token: number): Promise<void> {
-  const got = await getJsonIfCurrent<unknown>(`/api/plants/${id}/uploads`, page().sheetOpenings, token, { headers: authorHeaders() });
-  if (!got.current || !Array.isArray(got.answer)) return;
-  const photos = (got.answer as (Partial<Photo> | null)[]).filter((p): p is ListedPhoto => !!p && typeof p.url === 'string');
+const uploads = pagedList<Partial<Photo> | null>('uploads', 'photosMore', (list) => {
+  const photos = list.filter((p): p is ListedPhoto => !!p && typeof p.url === 'string');
   renderMyPhotos(photos);
   page().setUserPhotos(photos.map((p) => ({ thumb: p.url, full: p.url, title: p.note || 'Ma photo' })));
-}
+});
 
 /** The reason of the last refused send under the caption row; none hides it. */
 function showRefusal(reason: string | null): void {
@@ -98,7 +95,7 @@ async function confirmUpload(): Promise<void> {
       ($('photoCaption') as HTMLInputElement).value = '';
       dropPending();
     },
-    reload: () => fetchUploads(id, token),
+    reload: () => uploads.load(id, token),
   });
 }
 
@@ -110,10 +107,11 @@ async function deletePhoto(photoId: number, button: HTMLButtonElement): Promise<
   button.disabled = true;
   const writes = await recordWrites();
   button.disabled = false;
-  await writes?.removePhoto(recordsHost(), { id, token, photoId, button, reload: () => fetchUploads(id, token) });
+  await writes?.removePhoto(recordsHost(), { id, token, photoId, button, reload: () => uploads.load(id, token) });
 }
 
 export function setupPhotos(): void {
+  $('photosMore').addEventListener('click', uploads.more);
   $('addPhotoBtn').addEventListener('click', () => input().click());
   input().addEventListener('change', () => {
     const file = input().files?.[0];
@@ -140,7 +138,7 @@ export function setupPhotos(): void {
     },
     load(id, token) {
       sheetToken = token;
-      void fetchUploads(id, token);
+      void uploads.load(id, token);
     },
   });
 }

@@ -6,13 +6,12 @@
 import type * as Leaflet from 'leaflet';
 import type { Sighting } from '../../contract/api.ts';
 import { on, page } from '../shell/channel.ts';
-import { authorHeaders } from '../shell/device.ts';
 import { $, busy, el, escHtml } from '../shell/dom.ts';
 import { LABELS } from '../shell/labels.ts';
 import { mapsScript } from '../shell/maps.ts';
-import { getJsonIfCurrent, newRequestKey } from '../shell/requests.ts';
+import { newRequestKey } from '../shell/requests.ts';
 import { state } from '../shell/state.ts';
-import { deleteButton, recordsHost, recordWrites } from './host.ts';
+import { deleteButton, pagedList, recordsHost, recordWrites } from './host.ts';
 
 /** A sighting as listed; `pending` marks one the phone app keeps and has not delivered yet. */
 type ListedSighting = Partial<Sighting> & { pending?: boolean };
@@ -38,15 +37,15 @@ function localDate(iso = ''): string {
 
 const title = (n?: number) => `📍 ${state.lang === 'en' ? 'My sightings' : 'Mes trouvailles'}${n ? ` (${n})` : ''}`;
 
-function renderSightings(list: ListedSighting[]): void {
-  $('sightingsTitle').textContent = title(list.length);
+function renderSightings(list: ListedSighting[], total: number): void {
+  $('sightingsTitle').textContent = title(total);
   const ul = $('sightingsList');
   ul.replaceChildren();
   if (list.length === 0) {
     ul.append(el('li', 'sighting-empty', LABELS[state.lang].noSighting));
     return;
   }
-  for (const s of [...list].reverse()) {
+  for (const s of list) {
     const li = el('li', 'sighting');
     li.append(el('span', 'sighting-date', `📅 ${localDate(s.date)}`));
     if (s.note) li.append(el('span', 'sighting-note', s.note));
@@ -82,7 +81,8 @@ async function initMap(list: ListedSighting[], token: number): Promise<void> {
   removeMap();
   map = kit.map(area, { scrollWheelZoom: false, maxZoom: 19 }, offline);
   const points: Leaflet.LatLngTuple[] = [];
-  for (const s of list) {
+  // Oldest first, so the newest marker lies on top.
+  for (const s of [...list].reverse()) {
     const p: Leaflet.LatLngTuple = [Number(s.lat), Number(s.lng)];
     points.push(p);
     const popup = `<b>${escHtml(localDate(s.date))}</b>${s.note ? `<br><i>${escHtml(s.note)}</i>` : ''}`;
@@ -92,15 +92,11 @@ async function initMap(list: ListedSighting[], token: number): Promise<void> {
   else map.fitBounds(kit.L.latLngBounds(points).pad(0.25));
 }
 
-async function fetchSightings(id: string, token: number): Promise<void> {
-  const got = await getJsonIfCurrent<unknown>(`/api/plants/${id}/sightings`, page().sheetOpenings, token, { headers: authorHeaders() });
-  const list = got.current ? got.answer : null;
-  if (!Array.isArray(list)) return;
+const sightings = pagedList<ListedSighting>('sightings', 'sightingsMore', (list, total) => {
   // The server's list: a field it lacks is drawn empty.
-  const sightings = list as ListedSighting[];
-  renderSightings(sightings);
-  if (sightings.length > 0) await initMap(sightings, token);
-}
+  renderSightings(list, total);
+  if (list.length > 0) void initMap(list, sheetToken);
+});
 
 function restoreMarkButton(): void {
   const b = $('markPosBtn') as HTMLButtonElement;
@@ -150,7 +146,7 @@ async function confirmSighting(): Promise<void> {
         ($('sightingNote') as HTMLInputElement).value = '';
         pendingGps = null;
       },
-      reload: () => fetchSightings(id, token),
+      reload: () => sightings.load(id, token),
     });
   } finally {
     saving = false;
@@ -178,11 +174,12 @@ async function deleteSighting(sightingId: number, button: HTMLButtonElement): Pr
       if (count === 0) removeMap();
       $('sightingsMap').hidden = count === 0;
     },
-    reload: () => fetchSightings(id, token),
+    reload: () => sightings.load(id, token),
   });
 }
 
 export function setupSightings(): void {
+  $('sightingsMore').addEventListener('click', sightings.more);
   $('markPosBtn').addEventListener('click', () => void startSighting());
   $('sightingSave').addEventListener('click', () => void confirmSighting());
   $('sightingNote').addEventListener('keydown', (e) => {
@@ -204,7 +201,7 @@ export function setupSightings(): void {
     },
     load(id, token) {
       sheetToken = token;
-      void fetchSightings(id, token);
+      void sightings.load(id, token);
     },
   });
   // A closed sheet keeps no map view.

@@ -163,6 +163,23 @@ const MIGRATIONS: Record<string, Up> = {
       .execute();
     await db.schema.createIndex('counters_resets_at').on('counters').column('resets_at').execute();
   },
+  '010_item_counts': async (db) => {
+    // Each item's number of sightings and of photos, kept by the writes that
+    // change them, so that no answer counts an item's rows.
+    for (const [table, rows] of [
+      ['sighting_counts', 'sightings'],
+      ['photo_counts', 'photos'],
+    ] as const) {
+      await db.schema
+        .createTable(table)
+        .addColumn('item_id', 'text', (c) => c.primaryKey())
+        .addColumn('total', 'integer', (c) => c.notNull())
+        .execute();
+      await sql`insert into ${sql.table(table)} (item_id, total) select item_id, count(*) from ${sql.table(rows)} group by item_id`.execute(
+        db,
+      );
+    }
+  },
 };
 
 /**

@@ -136,6 +136,12 @@ export interface CountersTable {
   resets_at: ColumnType<number | string, number, number>;
 }
 
+/** The running number of sightings (or photos) of an item, changed in the transaction of each insert and delete. */
+export interface ItemCountsTable {
+  item_id: string;
+  total: number;
+}
+
 export interface DB {
   catalogue_items: CatalogueItemsTable;
   meta: MetaTable;
@@ -148,4 +154,6 @@ export interface DB {
   favorites: FavoritesTable;
   suggestions: SuggestionsTable;
   counters: CountersTable;
+  sighting_counts: ItemCountsTable;
+  photo_counts: ItemCountsTable;
 }

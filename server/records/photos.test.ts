@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NOBODY } from '../author.ts';
 import { type Database, openDatabase } from '../db/index.ts';
 import { LocalPhotoStore, type PhotoStore } from '../services/photo-store.ts';
 import { DIALECTS, type TempDatabase, tempDatabase } from '../testing.ts';
@@ -37,7 +38,7 @@ for (const kind of DIALECTS) {
       expect(again.status).toBe(first.status);
       expect(again.body).toEqual(first.body);
       const name = first.body.url.replace('/uploads/', '');
-      expect(await photosOf(database.db, 'thym', link, author)).toEqual([
+      expect((await photosOf(database.db, 'thym', link, author, { limit: 50 })).items).toEqual([
         {
           id: expect.any(Number),
           url: first.body.url,
@@ -59,7 +60,7 @@ for (const kind of DIALECTS) {
         remove: async () => {},
       };
       await expect(savePhoto(database.db, full, 'tilleul', photo, '', undefined, link)).rejects.toThrow('no space left');
-      expect(await photosOf(database.db, 'tilleul', link)).toEqual([]);
+      expect((await photosOf(database.db, 'tilleul', link, NOBODY, { limit: 50 })).items).toEqual([]);
     });
   });
 }

@@ -1,34 +1,53 @@
 // Personal photos of an item: the rows that list them, and the order in which
 // a new one is kept (files first, row after), never twice for one Idempotency-Key.
 import type { Kysely } from 'kysely';
-import type { MyUpload, Photo, PhotoWritten } from '../../contract/api.ts';
+import type { MyUpload, PhotoPage, PhotoWritten } from '../../contract/api.ts';
 import { type Author, NOBODY, owns } from '../author.ts';
 import { frenchNames } from '../catalogue/query.ts';
 import type { DB } from '../db/schema.ts';
 import { type LocalPhotoStore, newPhotoName, type PhotoStore } from '../services/photo-store.ts';
 import type { Encoded } from '../services/photos.ts';
 import { type Answer, bodyHash, idempotent, previousAnswer, requireSameBody } from './idempotency.ts';
+import { countOf, countOneLess, countOneMore } from './item-counts.ts';
+import { pageOf } from './pages.ts';
 import { publicDay } from './privacy.ts';
 
 /** Turns a stored file name into the address the page asks for. */
 type PhotoLink = (fileName: string) => string;
 
 /**
- * The photos of one item, newest first: the reader's own with their caption,
- * exact date and the id that removes them; the others by the day, without caption.
+ * A page of one item's photos, newest first: the reader's own with their
+ * caption, exact date and the id that removes them; the others by the day,
+ * without caption. The item's number of photos goes beside them.
  */
-export async function photosOf(db: Kysely<DB>, itemId: string, link: PhotoLink, reader: Author = NOBODY): Promise<Photo[]> {
-  const rows = await db
-    .selectFrom('photos')
-    .select(['id', 'file_name', 'thumb_name', 'note', 'created_at', 'user_id', 'device_hash'])
-    .where('item_id', '=', itemId)
-    .orderBy('id', 'desc')
-    .execute();
-  return rows.map((r) =>
-    owns(reader, r)
-      ? { id: r.id, url: link(r.file_name), thumb: link(r.thumb_name), note: r.note, date: r.created_at, mine: true }
-      : { url: link(r.file_name), thumb: link(r.thumb_name), date: publicDay(r.created_at) },
-  );
+export async function photosOf(
+  db: Kysely<DB>,
+  itemId: string,
+  link: PhotoLink,
+  reader: Author,
+  page: { limit: number; before?: number | undefined },
+): Promise<PhotoPage> {
+  const [rows, counted] = await Promise.all([
+    db
+      .selectFrom('photos')
+      .select(['id', 'file_name', 'thumb_name', 'note', 'created_at', 'user_id', 'device_hash'])
+      .where('item_id', '=', itemId)
+      .$if(page.before !== undefined, (q) => q.where('id', '<', page.before as number))
+      .orderBy('id', 'desc')
+      .limit(page.limit + 1)
+      .execute(),
+    countOf(db, 'photo_counts', itemId),
+  ]);
+  const { kept, next } = pageOf(rows, page.limit);
+  return {
+    total: counted,
+    items: kept.map((r) =>
+      owns(reader, r)
+        ? { id: r.id, url: link(r.file_name), thumb: link(r.thumb_name), note: r.note, date: r.created_at, mine: true }
+        : { url: link(r.file_name), thumb: link(r.thumb_name), date: publicDay(r.created_at) },
+    ),
+    next,
+  };
 }
 
 /**
@@ -51,9 +70,13 @@ export async function deletePhoto(
     .executeTakeFirst();
   if (!row) return 'not_found';
   if (!owns(who, row)) return 'not_yours';
-  const gone = await db.deleteFrom('photos').where('id', '=', photoId).executeTakeFirst();
+  const gone = await db.transaction().execute(async (trx) => {
+    const { numDeletedRows } = await trx.deleteFrom('photos').where('id', '=', photoId).executeTakeFirst();
+    if (Number(numDeletedRows) > 0) await countOneLess(trx, 'photo_counts', itemId);
+    return Number(numDeletedRows) > 0;
+  });
   // Removed meanwhile by another request of the same author: that one removes the files.
-  if (Number(gone.numDeletedRows) === 0) return 'not_found';
+  if (!gone) return 'not_found';
   await store.remove(row.file_name);
   await store.remove(row.thumb_name);
   return 'deleted';
@@ -135,6 +158,7 @@ export async function savePhoto(
           device_hash: author.device,
         })
         .execute();
+      await countOneMore(trx, 'photo_counts', itemId);
       return { status: 201, body: { ok: true, url: link(file_name) } };
     },
     hash,

@@ -7,6 +7,7 @@ import {
   ErrorBody,
   IdempotencyHeader,
   IdParam,
+  ListQuery,
   NearbySightings,
   NearQuery,
   RecordParams,
@@ -14,14 +15,16 @@ import {
   Sighting,
   SightingBody,
   SightingCounts,
+  SightingPage,
   SightingPlaces,
   SightingWritten,
 } from '../../contract/api.ts';
+import { LIST_PAGE } from '../../contract/pages.ts';
 import { readerOf, writingAuthorOf } from '../author.ts';
 import { HttpError, sendPrepared } from '../http.ts';
 import { requireItem } from '../records/items.ts';
 import { sightingPlaces, sightingsNear } from '../records/places.ts';
-import { deleteSighting, recordSighting, sharedSightings, sightingCounts, sightingsOf } from '../records/sightings.ts';
+import { deleteSighting, recordSighting, sharedSightings, sightingCountsAnswer, sightingsOf } from '../records/sightings.ts';
 
 export const sightingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const writeLimit = { rateLimit: { max: app.config.writeRateLimit, timeWindow: '1 minute' } };
@@ -35,11 +38,7 @@ export const sightingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: SightingCounts },
       },
     },
-    async (_req, reply) => {
-      const counts = await sightingCounts(app.db);
-      reply.header('cache-control', 'no-cache');
-      return counts;
-    },
+    async (req, reply) => sendPrepared(req, reply, await sightingCountsAnswer(app.db, app.config.sightingCountsMaxAgeMs)),
   );
 
   app.get(
@@ -93,19 +92,21 @@ export const sightingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['sightings'],
         summary:
-          "Sightings of one item (of any kind), oldest first: the reader's own (Bearer token or X-Device-Key) exactly, others to 3 decimals and by the day, without notes",
+          "A page of one item's sightings (of any kind), newest first, with its total: the reader's own (Bearer token or X-Device-Key) exactly, others to 3 decimals and by the day, without notes. Without limit or before, the bare list of the newest 50, oldest first, as older pages read it",
         params: IdParam,
+        querystring: ListQuery,
         headers: DeviceHeader,
-        response: { 200: Type.Array(Sighting), 404: ErrorBody },
+        response: { 200: Type.Union([SightingPage, Type.Array(Sighting)]), 400: ErrorBody, 404: ErrorBody },
       },
     },
     async (req, reply) => {
       await requireItem(app.db, req.params.id);
-      const list = await sightingsOf(app.db, req.params.id, await readerOf(req));
+      const { limit, before } = req.query;
+      const page = await sightingsOf(app.db, req.params.id, await readerOf(req), { limit: limit ?? LIST_PAGE, before });
       // The answer depends on who asks: no shared cache may keep one person's exact view.
       reply.header('vary', 'Authorization, X-Device-Key');
       reply.header('cache-control', 'no-cache');
-      return list;
+      return limit === undefined && before === undefined ? page.items.reverse() : page;
     },
   );
 

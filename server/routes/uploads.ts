@@ -10,12 +10,15 @@ import {
   ErrorBody,
   IdempotencyHeader,
   IdParam,
+  ListQuery,
   MyUploads,
   Photo,
   PhotoFileParam,
+  PhotoPage,
   PhotoWritten,
   RecordParams,
 } from '../../contract/api.ts';
+import { LIST_PAGE } from '../../contract/pages.ts';
 import { deviceOf, readerOf, writingAuthorOf } from '../author.ts';
 import { bearerOf, checkClaimedAddress, writerOf } from '../bearer.ts';
 import { isStorageFull } from '../db/errors.ts';
@@ -82,17 +85,19 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
       schema: {
         tags: ['photos'],
         summary:
-          "Personal photos of one item (of any kind), newest first: the reader's own (Bearer token or X-Device-Key) with caption and exact date, others by the day without caption",
+          "A page of one item's personal photos (of any kind), newest first, with their total: the reader's own (Bearer token or X-Device-Key) with caption and exact date, others by the day without caption. Without limit or before, the bare list of the newest 50, as older pages read it",
         params: IdParam,
+        querystring: ListQuery,
         headers: DeviceHeader,
-        response: { 200: Type.Array(Photo), 404: ErrorBody },
+        response: { 200: Type.Union([PhotoPage, Type.Array(Photo)]), 400: ErrorBody, 404: ErrorBody },
       },
     },
     async (req, reply) => {
       await requireItem(app.db, req.params.id);
-      const list = await photosOf(app.db, req.params.id, link, await readerOf(req));
+      const { limit, before } = req.query;
+      const page = await photosOf(app.db, req.params.id, link, await readerOf(req), { limit: limit ?? LIST_PAGE, before });
       reply.header('cache-control', 'no-cache').header('vary', 'Authorization, X-Device-Key');
-      return list;
+      return limit === undefined && before === undefined ? page.items : page;
     },
   );
 
