@@ -418,6 +418,10 @@ describe('a long list', () => {
     expect(first.length).toBeLessThanOrEqual(48);
     expect(first).toEqual(answer.slice(0, first.length).map((x) => x.id));
     expect(await p.isVisible('#gridMore')).toBe(true);
+    // a screen reader is told each card's place in the whole list
+    expect(
+      await p.$eval(`.card[data-id="${first.at(-1)}"]`, (c) => [c.getAttribute('aria-posinset'), c.getAttribute('aria-setsize')]),
+    ).toEqual([String(first.length), '130']);
     // scrolling on draws the rest, in order, and the button goes
     await expect
       .poll(async () => {

@@ -190,12 +190,15 @@ function revealCount(): void {
 /** Draws the next `count` cards of the list; gives the new cards. */
 function drawMore(count = BATCH): HTMLLIElement[] {
   // A technique list is drawn once technique-cards.js has loaded (the list's load waits for it).
-  const cards = shown.slice(drawn, drawn + count).map((item) => {
+  const cards = shown.slice(drawn, drawn + count).map((item, i) => {
     const card =
       item._type === 'survival'
         ? (window.verdeluneTechniqueCard?.(item, state.lang, heartButton(item, item.id ?? '')) ?? el('li'))
         : buildCard(item);
     card.addEventListener('click', () => void page().openItem(item._type, item.id ?? ''));
+    // A screen reader gives the card's place in the whole list, not among the cards drawn so far.
+    card.setAttribute('aria-posinset', String(drawn + i + 1));
+    card.setAttribute('aria-setsize', String(shown.length));
     return card;
   });
   drawn += cards.length;
