@@ -608,7 +608,8 @@ describe('look-alikes and warnings on the sheet', () => {
       await list.getByRole('button', { name: double }).focus();
       await p.keyboard.press('Enter');
       await p.waitForFunction((name) => document.getElementById('detailTitle')?.textContent === name, double);
-      expect(await p.evaluate(() => location.pathname)).toBe('/plant/amanite-phalloide');
+      // the address follows once the sheet has slid in
+      await expect.poll(() => p.evaluate(() => location.pathname)).toBe('/plant/amanite-phalloide');
       expect(await shown(p, '#detailToxic')).toBe(true);
       // the death cap names no look-alike of its own: no row, no stale names
       expect(await shown(p, '#blockLookalikes')).toBe(false);
