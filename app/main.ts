@@ -1,6 +1,6 @@
 // Start-up: connects the page channel, brings every unit to life in a fixed
-// order once the document is parsed, loads the first catalogue after the
-// sighting counts, then opens the sheet the address names.
+// order once the document is parsed, then asks at once for the sheet the
+// address names, the sighting counts and the first catalogue, side by side.
 import { isFavorite, toggleFavorite, updateFavHeaderBtn } from './account/favorites.ts';
 import { checkSignIn, initAuth, initFavorites } from './account/index.ts';
 import { loadPlants, setupFilterBar, switchKingdom } from './catalogue/filters.ts';
@@ -85,11 +85,12 @@ export async function init(): Promise<void> {
   initAuth();
   initSeason();
   initQuiz();
-  await loadSightingCounts();
-  await loadPlants();
+  // A sheet address shows its sheet as soon as its record comes, without waiting for the list.
+  checkInitialRoute();
+  // Each card shows its item's count: the list is drawn once the counts are in too.
+  await loadPlants(loadSightingCounts());
   registerServiceWorker();
   checkSignIn();
-  checkInitialRoute();
 }
 
 // Before start-up: every request from here on passes through it.

@@ -124,6 +124,82 @@ async function offlineFigures(runs: number): Promise<void> {
   }
 }
 
+interface Request {
+  url: string;
+  resourceType?: string;
+  transferSize?: number;
+}
+
+/** Lighthouse's mobile figures of one address, the median of `runs` first visits. */
+async function lighthouseFigures(port: number, path: string, runs: number): Promise<void> {
+  const results: {
+    perf: number;
+    a11y: number;
+    bp: number;
+    seo: number;
+    lcp: number;
+    cls: number;
+    tbt: number;
+    bytes: number;
+    dom: number;
+  }[] = [];
+  for (let i = 0; i < runs; i++) {
+    const r = await lighthouse(`${BASE}${path}`, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+    });
+    if (!r) throw new Error('Lighthouse gave no result');
+    const c = r.lhr.categories;
+    const a = r.lhr.audits;
+    const score = (k: string) => Math.round((c[k]?.score ?? 0) * 100);
+    const value = (k: string) => a[k]?.numericValue ?? 0;
+    results.push({
+      perf: score('performance'),
+      a11y: score('accessibility'),
+      bp: score('best-practices'),
+      seo: score('seo'),
+      lcp: value('largest-contentful-paint'),
+      cls: value('cumulative-layout-shift'),
+      tbt: value('total-blocking-time'),
+      bytes: value('total-byte-weight'),
+      dom: value('dom-size'),
+    });
+    if (i === runs - 1) {
+      console.log(`${path}:`);
+      const failing = Object.values(a).filter((x) => x.score !== null && x.score < 0.9 && x.scoreDisplayMode === 'binary');
+      if (failing.length) console.log(`  audits not passed: ${failing.map((x) => x.id).join(', ')}`);
+      for (const f of failing) {
+        const items = (f.details as { items?: { node?: { snippet?: string } }[] } | undefined)?.items ?? [];
+        for (const it of items.slice(0, 3)) if (it.node?.snippet) console.log(`    ${f.id}: ${it.node.snippet.slice(0, 140)}`);
+      }
+      const lcpItem = (
+        a['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined
+      )?.items?.[0]?.items?.[0];
+      if (lcpItem?.node?.snippet) console.log(`  LCP element: ${lcpItem.node.snippet}`);
+      const work =
+        (a['mainthread-work-breakdown']?.details as { items?: { groupLabel?: string; duration: number }[] } | undefined)?.items ?? [];
+      console.log(`  main thread: ${work.map((w) => `${w.groupLabel} ${Math.round(w.duration)} ms`).join(', ')}`);
+      // Each font should be asked for once: the preload and the styles naming the same address.
+      const requests = (a['network-requests']?.details as { items?: Request[] } | undefined)?.items ?? [];
+      const fonts = requests.filter((q) => q.resourceType === 'Font' || /\.woff2/.test(q.url));
+      const distinct = new Set(fonts.map((q) => new URL(q.url).pathname)).size;
+      console.log(
+        `  fonts: ${fonts.length} requests for ${distinct} files, ${kb(fonts.reduce((s, q) => s + (q.transferSize ?? 0), 0))} transferred${fonts.length > distinct ? ` (asked twice: ${fonts.map((q) => q.url.replace(BASE, '')).join(', ')})` : ''}`,
+      );
+    }
+  }
+  const m = (k: keyof (typeof results)[number]) => median(results.map((r) => r[k]));
+  console.log(`  Lighthouse ${runs} runs, mobile emulation, first visit (the offline worker installs after the first view), median:`);
+  console.log(
+    `    performance ${m('perf')}  accessibility ${m('a11y')}  best practices ${m('bp')}  SEO ${m('seo')}   (goal 100 performance, ≥ 95 the others)`,
+  );
+  console.log(
+    `    LCP ${(m('lcp') / 1000).toFixed(2)} s (goal ≤ 1.5)  CLS ${m('cls').toFixed(3)} (goal ≤ 0.05)  TBT ${Math.round(m('tbt'))} ms  first view transferred ${kb(m('bytes'))}  DOM ${m('dom')} elements (goal ≤ 1,500)`,
+  );
+}
+
 async function main(): Promise<void> {
   firstViewSizes();
   offlinePackSize();
@@ -138,53 +214,12 @@ async function main(): Promise<void> {
   ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const runs = Number(process.env.BENCH_RUNS ?? 3);
+  // A real sheet address: the first plant the catalogue lists.
+  const plants = (await (await fetch(`${BASE}/api/plants?lang=fr`)).json()) as { id: string }[];
+  const sheet = `/plant/${encodeURIComponent(plants[0]?.id ?? '')}`;
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
   try {
-    const results: { perf: number; a11y: number; bp: number; seo: number; lcp: number; cls: number; tbt: number; bytes: number }[] = [];
-    for (let i = 0; i < runs; i++) {
-      const r = await lighthouse(`${BASE}/`, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
-      });
-      if (!r) throw new Error('Lighthouse gave no result');
-      const c = r.lhr.categories;
-      const a = r.lhr.audits;
-      const score = (k: string) => Math.round((c[k]?.score ?? 0) * 100);
-      const value = (k: string) => a[k]?.numericValue ?? 0;
-      results.push({
-        perf: score('performance'),
-        a11y: score('accessibility'),
-        bp: score('best-practices'),
-        seo: score('seo'),
-        lcp: value('largest-contentful-paint'),
-        cls: value('cumulative-layout-shift'),
-        tbt: value('total-blocking-time'),
-        bytes: value('total-byte-weight'),
-      });
-      if (i === runs - 1) {
-        const failing = Object.values(a).filter((x) => x.score !== null && x.score < 0.9 && x.scoreDisplayMode === 'binary');
-        if (failing.length) console.log(`audits not passed: ${failing.map((x) => x.id).join(', ')}`);
-        for (const f of failing) {
-          const items = (f.details as { items?: { node?: { snippet?: string } }[] } | undefined)?.items ?? [];
-          for (const it of items.slice(0, 3)) if (it.node?.snippet) console.log(`  ${f.id}: ${it.node.snippet.slice(0, 140)}`);
-        }
-        const lcpItem = (
-          a['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined
-        )?.items?.[0]?.items?.[0];
-        if (lcpItem?.node?.snippet) console.log(`LCP element: ${lcpItem.node.snippet}`);
-        const work =
-          (a['mainthread-work-breakdown']?.details as { items?: { groupLabel?: string; duration: number }[] } | undefined)?.items ?? [];
-        console.log(`main thread: ${work.map((w) => `${w.groupLabel} ${Math.round(w.duration)} ms`).join(', ')}`);
-      }
-    }
-    const m = (k: keyof (typeof results)[number]) => median(results.map((r) => r[k]));
-    console.log(`Lighthouse ${runs} runs, mobile emulation, first visit (the offline worker installs after the first view), median:`);
-    console.log(`  performance ${m('perf')}  accessibility ${m('a11y')}  best practices ${m('bp')}  SEO ${m('seo')}   (goal ≥ 95 each)`);
-    console.log(
-      `  LCP ${(m('lcp') / 1000).toFixed(2)} s (goal ≤ 2.0)  CLS ${m('cls').toFixed(3)} (goal ≤ 0.05)  TBT ${Math.round(m('tbt'))} ms  first view transferred ${kb(m('bytes'))}`,
-    );
+    for (const path of ['/', sheet]) await lighthouseFigures(chrome.port, path, runs);
   } finally {
     await chrome.kill();
   }

@@ -223,7 +223,11 @@ describe('inside the phone app', () => {
       is_toxic: boolean;
     }[];
     const byId = new Map(plants.map((x) => [x.id, x]));
-    const cards = () => p.$$eval('#grid .card', (c) => c.map((x) => (x as HTMLElement).dataset.id ?? ''));
+    // Every card of the list: a long list is drawn a batch at a time, the button after the last card draws on.
+    const cards = async () => {
+      while (await p.$eval('#gridMore', (b) => !(b as HTMLElement).hidden)) await p.$eval('#gridMore', (b) => (b as HTMLElement).click());
+      return p.$$eval('#grid .card', (c) => c.map((x) => (x as HTMLElement).dataset.id ?? ''));
+    };
     const all = await cards();
     expect(all.length).toBeGreaterThan(20);
     await p.click('#edibleToggle');

@@ -393,6 +393,80 @@ describe('cards', () => {
   });
 });
 
+describe('a long list', () => {
+  const plant = (id: string) => ({ id, name: `Nom ${id}`, name_fr: `Nom ${id}`, category: 'herb', uses: 'Court.', months: [], zone: [] });
+  const many = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => plant(`${prefix}${String(i).padStart(3, '0')}`));
+  const PHONE = { width: 390, height: 844 };
+
+  async function openLong(answer: () => unknown[]) {
+    const o = await openPage(env.browser, env.server.base, {
+      viewport: PHONE,
+      before: (page) => page.route('**/api/plants?lang=*', (r) => r.fulfill(json(answer()))),
+    });
+    await gridDrawn(o.page);
+    return o;
+  }
+
+  it('draws a batch at first, the rest as the reader scrolls, and starts again from the first card for a new list', async () => {
+    let answer = many('p', 130);
+    const o = await openLong(() => answer);
+    const p = o.page;
+    // the count is the whole list's, the grid a first batch of it
+    expect(await p.textContent('#countBar')).toBe('130 espèces affichées');
+    const first = await cardIds(p);
+    expect(first.length).toBeGreaterThanOrEqual(12);
+    expect(first.length).toBeLessThanOrEqual(48);
+    expect(first).toEqual(answer.slice(0, first.length).map((x) => x.id));
+    expect(await p.isVisible('#gridMore')).toBe(true);
+    // a screen reader is told each card's place in the whole list
+    expect(
+      await p.$eval(`.card[data-id="${first.at(-1)}"]`, (c) => [c.getAttribute('aria-posinset'), c.getAttribute('aria-setsize')]),
+    ).toEqual([String(first.length), '130']);
+    // scrolling on draws the rest, in order, and the button goes
+    await expect
+      .poll(async () => {
+        await p.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+        return (await cardIds(p)).length;
+      })
+      .toBe(130);
+    expect(await cardIds(p)).toEqual(answer.map((x) => x.id));
+    expect(await p.isHidden('#gridMore')).toBe(true);
+    // a card of a later batch is a card like the others: its press opens its sheet
+    await p.$eval('.card[data-id="p129"]', (c) => (c as HTMLElement).click());
+    await expect.poll(() => o.api.includes('/api/plants/p129')).toBe(true);
+    // a new list starts again with a first batch
+    answer = many('q', 60);
+    await p.selectOption('#floreCatSelect', 'herb');
+    await expect.poll(() => p.textContent('#countBar')).toBe('60 espèces affichées');
+    const again = await cardIds(p);
+    expect(again.length).toBe(first.length);
+    expect(again[0]).toBe('q000');
+    expect(o.errors).toEqual([]);
+    await o.context.close();
+  });
+
+  it('lets the keyboard and a screen reader reach every card', async () => {
+    const answer = many('p', 100);
+    const o = await openLong(() => answer);
+    const p = o.page;
+    const drawn = (await cardIds(p)).length;
+    // Tab from the last drawn card goes on to the next card, drawn meanwhile, not out of the grid
+    await p.focus(`.card[data-id="${answer[drawn - 1]?.id}"] .card-open`);
+    await p.keyboard.press('Tab');
+    await p.keyboard.press('Tab');
+    const focused = await p.evaluate(() => (document.activeElement?.closest('.card') as HTMLElement | null)?.dataset.id);
+    expect(focused).toBe(answer[drawn]?.id);
+    // the button after the last card has a name, and its press draws on and takes focus to the first new card
+    const before = (await cardIds(p)).length;
+    expect(before).toBeLessThan(100);
+    expect(await p.textContent('#gridMore')).toBe('Afficher la suite du catalogue');
+    await p.$eval('#gridMore', (b) => (b as HTMLElement).click());
+    expect((await cardIds(p)).length).toBeGreaterThan(before);
+    expect(await p.evaluate(() => (document.activeElement?.closest('.card') as HTMLElement | null)?.dataset.id)).toBe(answer[before]?.id);
+    await o.context.close();
+  });
+});
+
 describe('screenshots', () => {
   it('writes the start page at three widths, both palettes and both languages', async () => {
     const dir = join(import.meta.dirname, 'screenshots');

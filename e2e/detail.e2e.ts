@@ -76,6 +76,25 @@ describe('detail sheet', () => {
     await o.context.close();
   });
 
+  it('asks for the record of a sheet address at start and shows the sheet before the list has come', async () => {
+    const list = heldRoutes();
+    const o = await openPage(env.browser, env.server.base, {
+      path: '/plant/thym',
+      before: (page) => page.route('**/api/plants?lang=*', (r) => list.hold(r).then(() => r.continue())),
+    });
+    const p = o.page;
+    await expect.poll(() => list.held.length).toBe(1);
+    await opened(p);
+    expect(await text(p, '#detailTitle')).toBe('Thym commun');
+    expect(await p.textContent('#countBar')).toBe('—');
+    list.release();
+    await gridDrawn(p);
+    expect(await p.isVisible('#detailOverlay')).toBe(true);
+    expect(o.api.filter((u) => u === '/api/plants/thym')).toHaveLength(1);
+    expect(o.errors).toEqual([]);
+    await o.context.close();
+  });
+
   it('opened from the address pushes nothing, and closing pushes /', async () => {
     const o = await openPage(env.browser, env.server.base, { path: '/nature/foret-de-lente' });
     const p = o.page;
@@ -592,7 +611,8 @@ describe('look-alikes and warnings on the sheet', () => {
       await list.getByRole('button', { name: double }).focus();
       await p.keyboard.press('Enter');
       await p.waitForFunction((name) => document.getElementById('detailTitle')?.textContent === name, double);
-      expect(await p.evaluate(() => location.pathname)).toBe('/plant/amanite-phalloide');
+      // the address follows once the sheet has slid in
+      await expect.poll(() => p.evaluate(() => location.pathname)).toBe('/plant/amanite-phalloide');
       expect(await shown(p, '#detailToxic')).toBe(true);
       // the death cap names no look-alike of its own: no row, no stale names
       expect(await shown(p, '#blockLookalikes')).toBe(false);

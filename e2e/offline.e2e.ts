@@ -151,6 +151,32 @@ describe('installation and the requests the worker leaves alone', () => {
     await o.context.close();
   });
 
+  it('fetches each font once: the preload, the styles and the worker name the same address', async () => {
+    const o = await openWithWorker();
+    const p = o.page;
+    const fontsOf = (entries: { name: string; transferSize: number }[]) =>
+      entries
+        .filter((e) => /\.woff2/.test(e.name))
+        .map((e) => ({ url: new URL(e.name).pathname + new URL(e.name).search, size: e.transferSize }));
+    const timings = () =>
+      performance.getEntriesByType('resource').map((e) => ({ name: e.name, transferSize: (e as PerformanceResourceTiming).transferSize }));
+    const preloads = await p.$$eval('link[rel=preload][as=font]', (l) => l.map((x) => x.getAttribute('href')));
+    await p.evaluate(() => document.fonts.ready);
+    const page = fontsOf(await p.evaluate(timings));
+    expect(preloads.length).toBeGreaterThanOrEqual(2);
+    for (const f of preloads) expect(page.map((x) => x.url)).toContain(f);
+    // one address a file, versioned, each asked for once
+    expect(page.every((f) => /\?v=[0-9a-f]+$/.test(f.url))).toBe(true);
+    expect(new Set(page.map((f) => f.url.split('?')[0])).size).toBe(page.length);
+    // The worker's copies come from the browser's cache, not from the network again.
+    const worker = o.context.serviceWorkers()[0];
+    if (!worker) throw new Error('no worker');
+    const cachedByWorker = fontsOf(await worker.evaluate(timings));
+    expect(cachedByWorker.map((f) => f.url).sort()).toEqual(page.map((f) => f.url).sort());
+    expect(cachedByWorker.map((f) => f.size)).toEqual(cachedByWorker.map(() => 0));
+    await o.context.close();
+  });
+
   it('is never registered inside the phone app', async () => {
     const o = await openPage(env.browser, env.server.base, {
       serviceWorkers: 'allow',

@@ -74,6 +74,7 @@ function workerBuild(html: string, css: string): WorkerBuild {
       versioned('/tools.js'),
       versioned('/maps.js'),
       versioned('/records.js'),
+      versioned('/technique-cards.js'),
       '/manifest.json',
       '/icon.svg',
       ...leaflet.map((f) => `/vendor/leaflet/${f}`),
@@ -134,6 +135,7 @@ export function pageDefines(): Record<string, string> {
     __TOOLS_URL__: JSON.stringify(versioned('/tools.js')),
     __MAPS_URL__: JSON.stringify(versioned('/maps.js')),
     __RECORDS_URL__: JSON.stringify(versioned('/records.js')),
+    __TECHNIQUE_CARDS_URL__: JSON.stringify(versioned('/technique-cards.js')),
   };
 }
 
@@ -162,7 +164,8 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
   // The identification dialog (photo-id.js), the account's and suggestion
   // dialogs (account.js), the technique sheet (technique.js), the in-season and
   // quiz dialogs (tools.js), the maps (maps.js) and the saving and removal of
-  // field records (records.js), each loaded by app.js on first use: built
+  // field records (records.js) and the survival techniques' cards
+  // (technique-cards.js), each loaded by app.js on first use: built
   // before app.js, which names them by their versioned addresses.
   await build({
     ...SCRIPT,
@@ -173,6 +176,7 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
       tools: join(ROOT, 'app', 'tools', 'dialog.ts'),
       maps: join(ROOT, 'app', 'tools', 'maps-entry.ts'),
       records: join(ROOT, 'app', 'records', 'writes.ts'),
+      'technique-cards': join(ROOT, 'app', 'catalogue', 'techniques.ts'),
     },
   });
   await build({

@@ -5,6 +5,7 @@ import type { Kind, Kingdom } from '../../contract/catalogue.ts';
 import { page, type ToolOpening } from '../shell/channel.ts';
 import { $, busy } from '../shell/dom.ts';
 import { generation, getJsonIfCurrent } from '../shell/requests.ts';
+import { loadScript } from '../shell/script.ts';
 import { type State, state } from '../shell/state.ts';
 import type { ListedItem } from '../shell/types.ts';
 import { renderGrid, renderLoadError } from './grid.ts';
@@ -62,22 +63,31 @@ function buildRequest(s: State): CatalogueRequest {
   }
 }
 
+declare const __TECHNIQUE_CARDS_URL__: string;
+
 const loads = generation();
 
 /**
  * Loads and draws the current kingdom, whichever it is (the name, fixed by the
  * page's contract, says plants). Loads are never cancelled, but an answer that
  * arrives after a newer load was started is dropped: the grid always shows the
- * latest filters, whatever order the answers come back in.
+ * latest filters, whatever order the answers come back in. The cards are
+ * drawn once `before` has settled too (the start's sighting counts, asked
+ * for beside the list).
  */
-export async function loadPlants(): Promise<void> {
+export async function loadPlants(before?: Promise<unknown>): Promise<void> {
   const seq = loads.next();
   const { url, keep, kind } = buildRequest(state);
-  const got = await getJsonIfCurrent<unknown>(url, loads, seq);
+  // The techniques' cards come in their own script, asked for beside their list.
+  const [got, cards] = await Promise.all([
+    getJsonIfCurrent<unknown>(url, loads, seq),
+    kind !== 'survival' || loadScript(__TECHNIQUE_CARDS_URL__),
+    before,
+  ]);
   if (!got.current) return;
   const list = got.answer;
   // A failed request, or an answer that is no list, is a failure to show; an empty list is an answer.
-  if (!Array.isArray(list)) {
+  if (!Array.isArray(list) || !cards) {
     renderLoadError();
     return;
   }

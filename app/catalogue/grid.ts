@@ -1,30 +1,29 @@
 // The count bar, the grid of cards and the empty state. Cards fade in as they
-// come into view and load their picture shortly before.
+// come into view and load their picture shortly before. A long list is drawn
+// a batch at a time, the next one as the reader nears the end of the last.
 import { SEASON_MONTHS, SEASONS } from '../../contract/catalogue.ts';
 import { on, page } from '../shell/channel.ts';
 import { $, busy, el } from '../shell/dom.ts';
-import {
-  categoryLabel,
-  difficultyLabel,
-  drawHeart,
-  favoriteEntry,
-  NOT_APPLICABLE,
-  sightingBadge,
-  sightingBadgeText,
-  starsRow,
-  survivalIcon,
-  survivalLabel,
-} from '../shell/format.ts';
+import { categoryLabel, drawHeart, favoriteEntry, sightingBadge, sightingBadgeText } from '../shell/format.ts';
 import { LABELS, mapLabel } from '../shell/labels.ts';
 import { state } from '../shell/state.ts';
 import type { ListedItem } from '../shell/types.ts';
+import { line, mainText, nameHeading } from './card-parts.ts';
 import { fetchCardImage } from './images.ts';
+import type {} from './techniques.ts';
 
 /** The season a month badge is coloured by, as the catalogue defines the seasons. */
 const seasonOf = (month: string) => SEASONS.find((season) => (SEASON_MONTHS[season] as readonly string[]).includes(month)) ?? 'none';
 
 let imageObserver: IntersectionObserver | null = null;
 let cardObserver: IntersectionObserver | null = null;
+let moreObserver: IntersectionObserver | null = null;
+
+/** Cards drawn at once: more than a tall phone screen or a desktop's first view shows. */
+const BATCH = 24;
+/** The list the grid shows, and how many of its cards are drawn. */
+let shown: ListedItem[] = [];
+let drawn = 0;
 
 export function setupObservers(): void {
   imageObserver = new IntersectionObserver(
@@ -48,6 +47,21 @@ export function setupObservers(): void {
     },
     { threshold: 0.08 },
   );
+  // The button after the last card, coming near the screen, draws the next batch.
+  moreObserver = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && drawMore(), {
+    rootMargin: '0px 0px 1200px',
+  });
+  const more = $('gridMore');
+  moreObserver.observe(more);
+  // A press (a screen reader's or a keyboard's, or a tap) draws it too and
+  // takes the reader to its first card.
+  more.addEventListener('click', () => drawMore()[0]?.querySelector<HTMLElement>('.card-open')?.focus());
+  // Tabbing through the last cards draws the next ones before focus reaches the end.
+  const grid = $('grid');
+  grid.addEventListener('focusin', (e) => {
+    const card = (e.target as Element).closest('.card');
+    if (card && [...grid.children].indexOf(card) >= drawn - 4) drawMore();
+  });
 }
 
 /** The heart of a card, and of nothing else: its press never opens the sheet. */
@@ -65,27 +79,6 @@ function heartButton(item: ListedItem, id: string): HTMLButtonElement {
     page().toggleFavorite(favoriteEntry(id, item.name || item.name_fr || '', item._type, item.category ?? ''));
   });
   return b;
-}
-
-function line(icon: string, text: string | null | undefined, className = 'card-line'): HTMLElement {
-  const p = el('p', className);
-  p.append(el('span', 'line-icon', icon), el('span', 'line-text', text ?? ''));
-  return p;
-}
-
-/** The name as a button: the keyboard way to open the card (a press anywhere opens it too). */
-function nameHeading(item: ListedItem): HTMLElement {
-  const h = el('h2', 'card-name');
-  const b = el('button', 'card-open', item.name ?? '');
-  b.type = 'button';
-  h.append(b);
-  return h;
-}
-
-function mainText(text: string | null | undefined, expandable: boolean): HTMLElement[] {
-  const p = el('p', 'card-text', text ?? '');
-  if (expandable) p.dataset.expandable = 'true';
-  return [p];
 }
 
 const isCut = (e: HTMLElement) => e.scrollHeight > e.clientHeight + 2;
@@ -117,7 +110,6 @@ function addExpander(card: Element): void {
 }
 
 type SpeciesListed = Exclude<ListedItem, { _type: 'survival' }>;
-type TechniqueListed = Extract<ListedItem, { _type: 'survival' }>;
 
 function buildCard(item: SpeciesListed): HTMLLIElement {
   const kind = item._type;
@@ -159,40 +151,6 @@ function buildCard(item: SpeciesListed): HTMLLIElement {
   if (typeof n === 'number' && n > 0) pills.append(sightingBadge(n));
   body.append(pills);
   card.append(body);
-
-  card.addEventListener('click', () => void page().openItem(kind, id));
-  return card;
-}
-
-function buildSurvivalCard(item: TechniqueListed): HTMLLIElement {
-  const id = item.id ?? '';
-  const card = el('li', 'card survival-card');
-  card.dataset.id = id;
-  card.dataset.type = 'survival';
-  const cat = item.category ?? '';
-
-  const media = el('div', `card-media media-wide scat-${cat}`);
-  media.append(el('span', 'card-icon', survivalIcon(cat)), heartButton(item, id));
-  card.append(media);
-
-  const body = el('div', 'card-body');
-  const badges = el('div', 'badges');
-  badges.append(el('span', `badge scat-badge scat-${cat}`, survivalLabel(cat, state.lang)));
-  if (item.prehistoric === true) badges.append(el('span', 'badge prehistoric', '🏛️ Préhistorique'));
-  if (item.danger) badges.append(el('span', 'badge danger', '⚠️ Attention'));
-  body.append(badges, nameHeading(item));
-
-  if (typeof item.difficulty === 'number') {
-    const row = starsRow(item.difficulty);
-    row.title = difficultyLabel(item.difficulty);
-    body.append(row);
-  }
-  body.append(line('🛠️', item.tools));
-  if (item.species && !NOT_APPLICABLE.includes(item.species)) body.append(line('🎯', item.species));
-  body.append(...mainText(item.description, false));
-  card.append(body);
-
-  card.addEventListener('click', () => void page().openItem('survival', id));
   return card;
 }
 
@@ -211,6 +169,7 @@ function showLoadError(failed: boolean): void {
  */
 export function renderLoadError(): void {
   $('grid').replaceChildren();
+  $('gridMore').hidden = true;
   $('emptyState').hidden = true;
   $('countBar').textContent = '';
   drawnIds = '';
@@ -228,25 +187,54 @@ function revealCount(): void {
   if (top < pinned) window.scrollBy(0, top - pinned - 8);
 }
 
-/** Replaces the grid, the empty state and the count with the given list. */
-export function renderGrid(list: ListedItem[]): void {
-  const ids = list.map((item) => `${item._type}:${item.id}`).join(' ');
-  const isNew = ids !== drawnIds;
-  drawnIds = ids;
-  const grid = $('grid');
-  const empty = $('emptyState');
-  showLoadError(false);
-  grid.replaceChildren();
-  empty.hidden = list.length > 0;
-  if (list.length === 0) empty.textContent = LABELS[state.lang].empty;
-  const frag = document.createDocumentFragment();
-  const cards = list.map((item) => (item._type === 'survival' ? buildSurvivalCard(item) : buildCard(item)));
-  frag.append(...cards);
-  grid.append(frag);
+/** Draws the next `count` cards of the list; gives the new cards. */
+function drawMore(count = BATCH): HTMLLIElement[] {
+  // A technique list is drawn once technique-cards.js has loaded (the list's load waits for it).
+  const cards = shown.slice(drawn, drawn + count).map((item, i) => {
+    const card =
+      item._type === 'survival'
+        ? (window.verdeluneTechniqueCard?.(item, state.lang, heartButton(item, item.id ?? '')) ?? el('li'))
+        : buildCard(item);
+    card.addEventListener('click', () => void page().openItem(item._type, item.id ?? ''));
+    // A screen reader gives the card's place in the whole list, not among the cards drawn so far.
+    card.setAttribute('aria-posinset', String(drawn + i + 1));
+    card.setAttribute('aria-setsize', String(shown.length));
+    return card;
+  });
+  drawn += cards.length;
+  $('grid').append(...cards);
   for (const c of cards) {
     imageObserver?.observe(c);
     cardObserver?.observe(c);
   }
+  const more = $('gridMore');
+  more.hidden = drawn >= shown.length;
+  // Observed again so a button still near the screen after this batch draws the next one.
+  if (moreObserver) {
+    moreObserver.unobserve(more);
+    moreObserver.observe(more);
+  }
+  return cards;
+}
+
+/**
+ * Replaces the grid, the empty state and the count with the given list. The
+ * same list drawn again (a language switch) keeps as many cards as before, so
+ * the reader stays in place.
+ */
+export function renderGrid(list: ListedItem[]): void {
+  const ids = list.map((item) => `${item._type}:${item.id}`).join(' ');
+  const isNew = ids !== drawnIds;
+  drawnIds = ids;
+  const empty = $('emptyState');
+  showLoadError(false);
+  $('grid').replaceChildren();
+  empty.hidden = list.length > 0;
+  if (list.length === 0) empty.textContent = LABELS[state.lang].empty;
+  const keep = isNew ? BATCH : Math.max(drawn, BATCH);
+  shown = list;
+  drawn = 0;
+  drawMore(keep);
   $('countBar').textContent = LABELS[state.lang].count(list.length);
   if (isNew && window.scrollY > 0) revealCount();
 }

@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -81,6 +84,42 @@ describe("the phone app's cross-origin access", () => {
     expect(photo.headers['cross-origin-resource-policy']).toBe('cross-origin');
     // Everything else keeps the stricter policy.
     expect((await app.inject('/api/version')).headers['cross-origin-resource-policy']).toBe('same-site');
+  });
+});
+
+describe("the page's own files", () => {
+  let app: FastifyInstance;
+  let page: string;
+  beforeAll(async () => {
+    page = mkdtempSync(join(tmpdir(), 'verdelune-page-'));
+    mkdirSync(join(page, 'fonts'));
+    writeFileSync(join(page, 'index.html'), '<!doctype html><title>Verdelune</title>');
+    writeFileSync(join(page, 'fonts', 'a.woff2'), 'wOF2');
+    app = await buildApp(testConfig({ staticDir: page }));
+  });
+  afterAll(async () => {
+    await app?.close();
+    rmSync(page, { recursive: true, force: true });
+  });
+
+  // A font is fetched with an Origin header, the offline worker's copy of it
+  // without: an answer that varied by Origin would be fetched twice.
+  it.each([
+    ['/fonts/a.woff2?v=1', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/plant/thym', 'no-cache'],
+  ])('answers %s the same to every origin, with no CORS headers', async (url, cache) => {
+    for (const headers of [{}, { origin: 'https://localhost' }, { origin: 'http://127.0.0.1' }]) {
+      const res = await app.inject({ url, headers });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe(cache);
+      expect(String(res.headers.vary ?? '')).not.toMatch(/origin/i);
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    // The API keeps its cross-origin answers.
+    const api = await app.inject({ url: '/api/version', headers: { origin: 'https://localhost' } });
+    expect(api.headers['access-control-allow-origin']).toBe('https://localhost');
+    expect(String(api.headers.vary)).toMatch(/origin/i);
   });
 });
 

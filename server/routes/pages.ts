@@ -9,6 +9,12 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 const YEAR = 'public, max-age=31536000, immutable';
 
 export const pageRoutes: FastifyPluginAsync<{ root: string }> = async (app, { root }) => {
+  // The page's own files are same-origin and need no CORS answer; without one
+  // they carry no "Vary: Origin" either, so a font the page fetched (which
+  // sends Origin) is the one the offline worker finds in the browser's cache.
+  app.addHook('onRoute', (route) => {
+    route.config = { ...route.config, cors: false } as typeof route.config;
+  });
   if (!existsSync(join(root, 'index.html'))) {
     app.log.warn(`no built page in ${root}: run "npm run build" to serve it`);
     return;
