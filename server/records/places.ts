@@ -93,14 +93,22 @@ interface Version {
 /**
  * What the stored sightings look like from outside: their number and the last
  * id. Any write changes it, so several server processes on one database each
- * see the others' writes through it.
+ * see the others' writes through it. The number is the sum of the running
+ * counts (a row an item) and the last id comes from the key's index: neither
+ * reads the sightings themselves.
  */
 async function storedVersion(db: Kysely<DB>): Promise<Version> {
-  const row = await db
-    .selectFrom('sightings')
-    .select([(eb) => eb.fn.countAll<number | string>().as('n'), (eb) => eb.fn.max('id').as('last')])
-    .executeTakeFirstOrThrow();
-  return { count: Number(row.n), last: Number(row.last ?? 0) };
+  const [counted, newest] = await Promise.all([
+    db
+      .selectFrom('sighting_counts')
+      .select((eb) => eb.fn.sum<number | string | null>('total').as('n'))
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('sightings')
+      .select((eb) => eb.fn.max('id').as('last'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { count: Number(counted.n ?? 0), last: Number(newest.last ?? 0) };
 }
 
 interface Cached {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeNearby, decodePlaces, haversineKm } from '../../contract/places.ts';
 import { buildApp } from '../app.ts';
 import { ConfigError, loadConfig } from '../config.ts';
+import { countOneLess } from '../records/item-counts.ts';
 import { DIALECTS, type TempDatabase, tempDatabase, testConfig } from '../testing.ts';
 
 const sight = (app: FastifyInstance, id: string, lat: number, lng: number) =>
@@ -134,8 +135,12 @@ for (const kind of DIALECTS) {
         // a name seen again comes first again; a sighting taken away is taken away from its place
         await sight(app, 'sanglier', 46.1, 3.2);
         expect((await places()).places).toContainEqual({ lat: 46.1, lng: 3.2, count: 3, names: ['Sanglier', 'Thym commun'] });
-        const first = await app.db.selectFrom('sightings').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow();
-        await app.db.deleteFrom('sightings').where('id', '=', first.id).execute();
+        const first = await app.db.selectFrom('sightings').select(['id', 'item_id']).orderBy('id').limit(1).executeTakeFirstOrThrow();
+        // taken away as a delete does: the row and one from its item's running count, together
+        await app.db.transaction().execute(async (trx) => {
+          await trx.deleteFrom('sightings').where('id', '=', first.id).execute();
+          await countOneLess(trx, 'sighting_counts', first.item_id);
+        });
         const fewer = await places();
         expect(fewer.total).toBe(after.total + 1);
         expect(fewer.places.find((p) => p.lat === 44.5)).toEqual({ lat: 44.5, lng: 0, count: 1, names: ['Sanglier'] });
