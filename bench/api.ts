@@ -1,13 +1,18 @@
 // API throughput on this machine: starts one server process on a temporary
-// SQLite database with the full catalogue, then drives it with autocannon on
-// 127.0.0.1 (bounded in time) and prints requests/s and latency percentiles.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// SQLite database with the full catalogue, and beside it a bare Fastify that
+// sends the very same bytes for each address, then drives both in turn with
+// autocannon on 127.0.0.1 (bounded in time) and prints requests/s, latency
+// percentiles, CPU time per request and our share of the bare server's rate.
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { buildAll } from '../scripts/build.ts';
 import { fakeService } from '../server/services/fake-services.ts';
 import { Passwords } from '../server/services/passwords.ts';
+import type { BareAnswer } from './bare-server.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const PORT = 18000 + Math.floor(Math.random() * 1000);
@@ -32,8 +37,23 @@ export const SCENARIOS: Scenario[] = [
   { name: 'full plant list', path: '/api/plants?lang=fr', headers: browser, goal: '≥ 5000 req/s, p99 < 20 ms' },
   { name: 'filtered fauna list', path: '/api/fauna?lang=fr&month=june&category=oiseau', headers: browser },
   { name: 'search', path: '/api/plants?lang=fr&q=lavande', headers: browser },
-  { name: 'single record', path: '/api/plants/thym', headers: browser },
+  { name: 'single record', path: '/api/plants/thym', headers: browser, goal: '≥ 0.8× bare' },
+  { name: 'health', path: '/api/health', headers: browser },
+  { name: 'sighting counts', path: '/api/sightings', headers: browser },
+  { name: 'page /', path: '/', headers: browser, goal: '≥ 0.8× bare' },
 ];
+
+/** The page's own addresses of its main script and style sheet, with their versions, read from the built page. */
+function staticScenarios(): Scenario[] {
+  const html = readFileSync(join(ROOT, 'dist', 'index.html'), 'utf8');
+  const app = html.match(/src="(\/app\.js\?v=[^"]+)"/)?.[1];
+  const css = html.match(/href="(\/[^"]+\.css\?v=[^"]+)"/)?.[1];
+  if (!app || !css) throw new Error('the built page names no versioned app.js or style sheet');
+  return [
+    { name: 'app.js?v=', path: app, headers: browser, goal: '≥ 0.8× bare' },
+    { name: 'style sheet', path: css, headers: browser },
+  ];
+}
 
 async function waitForServer(child: ChildProcess): Promise<void> {
   const deadline = Date.now() + 30_000;
@@ -48,9 +68,9 @@ async function waitForServer(child: ChildProcess): Promise<void> {
   throw new Error('server did not start within 30 s');
 }
 
-function run(s: Scenario, seconds = SECONDS): Promise<autocannon.Result> {
+function run(s: Scenario, seconds = SECONDS, base = BASE): Promise<autocannon.Result> {
   return autocannon({
-    url: BASE + s.path,
+    url: base + s.path,
     method: s.method ?? 'GET',
     body: s.body,
     headers: s.headers,
@@ -61,7 +81,7 @@ function run(s: Scenario, seconds = SECONDS): Promise<autocannon.Result> {
   });
 }
 
-export async function startBenchServer(extraEnv: Record<string, string> = {}): Promise<{ stop(): Promise<void> }> {
+export async function startBenchServer(extraEnv: Record<string, string> = {}): Promise<{ pid: number; stop(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'verdelune-bench-'));
   // This machine has no way out: a stand-in for the picture service, on
   // 127.0.0.1, finds no picture, so cards keep their placeholders as for items
@@ -84,6 +104,7 @@ export async function startBenchServer(extraEnv: Record<string, string> = {}): P
   });
   await waitForServer(child);
   return {
+    pid: child.pid as number,
     async stop() {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
@@ -162,7 +183,107 @@ async function authBench(): Promise<void> {
   report('session check /auth/me', me);
 }
 
+/** CPU time (user + system) a process has used so far, in microseconds, from /proc. */
+function cpuMicros(pid: number): number {
+  // The fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
+}
+
+interface Measured {
+  rps: number;
+  cpuUs: number;
+  result: autocannon.Result;
+}
+
+async function measure(base: string, pid: number, s: Scenario): Promise<Measured> {
+  await run(s, Math.min(2, SECONDS), base); // warm-up
+  const before = cpuMicros(pid);
+  const result = await run(s, SECONDS, base);
+  const cpu = cpuMicros(pid) - before;
+  return { rps: result.requests.average, cpuUs: cpu / Math.max(1, result.requests.total), result };
+}
+
+/** Our answer to each address, as the bare server is to send it back: same status, body, type and encoding. */
+async function recordAnswers(scenarios: Scenario[]): Promise<BareAnswer[]> {
+  const out: BareAnswer[] = [];
+  for (const s of scenarios) {
+    // node:http rather than fetch: the body as sent, still compressed.
+    const {
+      status,
+      headers: sent,
+      body,
+    } = await new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      httpGet(BASE + s.path, { headers: s.headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      }).on('error', reject);
+    });
+    const headers: Record<string, string> = {};
+    for (const h of ['content-type', 'content-encoding']) {
+      const v = sent[h];
+      if (typeof v === 'string') headers[h] = v;
+    }
+    out.push({ url: s.path, status, headers, body: body.toString('base64') });
+  }
+  return out;
+}
+
+async function startBare(answers: BareAnswer[]): Promise<{ base: string; pid: number; stop(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'verdelune-bare-'));
+  const file = join(dir, 'answers.json');
+  writeFileSync(file, JSON.stringify(answers));
+  const port = PORT + 1;
+  const child = fork(join(import.meta.dirname, 'bare-server.ts'), [String(port), file], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once('message', () => resolve());
+    child.once('exit', (code) => reject(new Error(`bare server exited with ${code}`)));
+  });
+  return {
+    base: `http://127.0.0.1:${port}`,
+    pid: child.pid as number,
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function ratios(ours: { pid: number }): Promise<void> {
+  const scenarios = [...SCENARIOS, ...staticScenarios()];
+  const answers = await recordAnswers(scenarios);
+  const bare = await startBare(answers);
+  try {
+    console.log(`\neach address against a bare Fastify 5 sending the same bytes (same content-type and content-encoding)`);
+    console.log(
+      `${'address'.padEnd(24)} ${'size'.padStart(9)} ${'ours'.padStart(8)} ${'bare'.padStart(8)} ${'ratio'.padStart(6)}   CPU/request ours · bare   p99 ours · bare`,
+    );
+    for (const [i, s] of scenarios.entries()) {
+      const a = answers[i] as BareAnswer;
+      const us = await measure(BASE, ours.pid, s);
+      const them = await measure(bare.base, bare.pid, s);
+      const errors = us.result.errors + us.result.timeouts + (us.result.non2xx ?? 0);
+      const bytes = Buffer.from(a.body, 'base64').length;
+      const size = `${bytes < 1024 ? `${bytes} B` : `${(bytes / 1024).toFixed(1)} KB`}${a.headers['content-encoding'] ? ` ${a.headers['content-encoding']}` : ''}`;
+      console.log(
+        `${s.name.padEnd(24)} ${size.padStart(9)} ${Math.round(us.rps).toString().padStart(8)} ${Math.round(them.rps).toString().padStart(8)} ${(us.rps / them.rps).toFixed(2).padStart(5)}×   ${us.cpuUs.toFixed(0).padStart(6)} µs · ${them.cpuUs.toFixed(0).padStart(4)} µs   ${String(us.result.latency.p99).padStart(4)} · ${String(them.result.latency.p99).padStart(3)} ms${errors ? `   errors ${errors}` : ''}${s.goal ? `   (goal ${s.goal})` : ''}`,
+      );
+    }
+  } finally {
+    await bare.stop();
+  }
+}
+
 async function main(): Promise<void> {
+  // The page's files are measured too: they need a build.
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) await buildAll({ quiet: true });
   const server = await startBenchServer({
     WRITE_RATE_LIMIT: '1000000',
     AUTH_RATE_LIMIT: '1000000',
@@ -170,13 +291,7 @@ async function main(): Promise<void> {
   });
   try {
     console.log(`one server process, SQLite, ${CONNECTIONS} connections from ${WORKERS} client threads, ${SECONDS} s per scenario`);
-    for (const s of SCENARIOS) {
-      const head = await fetch(BASE + s.path, { headers: s.headers });
-      const size = (await head.arrayBuffer()).byteLength;
-      await run(s, 2); // warm-up
-      const r = await run(s);
-      report(`${s.name} (${Math.round(size / 1024)} KB JSON)`, r, s.goal);
-    }
+    await ratios(server);
     await writeBench();
     await authBench();
   } finally {
