@@ -352,7 +352,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   await app.register(metaRoutes);
   await app.register(settingRoutes);
-  await app.register(catalogueRoutes, { version: catalogue.version });
+  await app.register(catalogueRoutes, { version: catalogue.version, cacheBytes: config.answerCacheBytes });
   await app.register(sightingRoutes);
   await app.register(pictureRoutes);
   await app.register(soundRoutes);

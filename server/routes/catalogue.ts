@@ -65,20 +65,26 @@ const KNOWN = {
 const only = <T extends object>(route: keyof typeof KNOWN, q: T): T =>
   Object.fromEntries(Object.entries(q).filter(([k]) => KNOWN[route].includes(k))) as T;
 
-export const catalogueRoutes: FastifyPluginAsyncTypebox<{ version: string }> = async (app, { version }) => {
+export const catalogueRoutes: FastifyPluginAsyncTypebox<{ version: string; cacheBytes: number }> = async (app, { version, cacheBytes }) => {
   // Answers are pure functions of the seeded catalogue, which does not change
-  // while the process runs: each distinct question is computed once.
-  const cache = new LruCache<Prepared>(2000);
-  const answer = async (route: string, key: string, compute: () => Promise<unknown>) => {
+  // while the process runs: each distinct question is computed once, and kept
+  // while the bytes allow (anyone can ask distinct filter combinations).
+  const cache = new LruCache<Prepared>(cacheBytes);
+  // Requests for an answer being made wait for it rather than make it again.
+  const making = new Map<string, Promise<Prepared | null>>();
+  const answer = (route: string, key: string, compute: () => Promise<unknown>): Promise<Prepared | null> | Prepared => {
     const k = `${version}:${route}:${key}`;
-    let p = cache.get(k);
-    if (!p) {
+    const hit = cache.get(k) ?? making.get(k);
+    if (hit) return hit;
+    const made = (async () => {
       const value = await compute();
       if (value === null) return null;
-      p = prepare(value);
+      const p = await prepare(value);
       cache.set(k, p);
-    }
-    return p;
+      return p;
+    })().finally(() => making.delete(k));
+    making.set(k, made);
+    return made;
   };
 
   app.get('/api/plants', { schema: listSchema('Plants and mushrooms, in one language', PlantListQuery, PlantItem) }, async (req, reply) => {
