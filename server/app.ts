@@ -4,7 +4,7 @@ import type { Server as HttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import Ajv from 'ajv';
@@ -128,6 +128,21 @@ class RequestLog extends LogController {
     if (err) req.log.error({ ...line, err: loggedError(err) }, msg);
     else req.log.info(line, msg);
   }
+}
+
+/** The headers helmet sets with these options, as one list: asked once of the plugin on a throwaway instance. */
+async function securityHeaders(options: FastifyHelmetOptions): Promise<[string, string][]> {
+  const probe = Fastify();
+  await probe.register(helmet, options);
+  let headers: [string, string][] = [];
+  probe.get('/', (_req, reply) => {
+    // helmet writes on the raw answer, where nothing else has written yet.
+    headers = Object.entries(reply.raw.getHeaders()).map(([k, v]) => [k, String(v)]);
+    return reply.send('');
+  });
+  await probe.inject('/');
+  await probe.close();
+  return headers;
 }
 
 /** Believes the `hops` nearest addresses: the socket's peer and the entries our own proxies appended. */
@@ -297,7 +312,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.setNotFoundHandler(notFound);
   app.get('/api/*', { schema: { hide: true } }, (req, reply) => unknownApiAddress(req, reply, () => notFound(req, reply)));
 
-  await app.register(helmet, {
+  // The same security headers go on every answer: worked out once here, set by
+  // one hook (the plugin would build helmet's middleware again for each request).
+  const security = await securityHeaders({
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
@@ -315,6 +332,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     },
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: 'same-site' },
+  });
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of security) reply.raw.setHeader(name, value);
+    done();
   });
   // The phone app's page comes from its own package (https://localhost and the
   // like) and calls this server across origins: only the listed origins may,

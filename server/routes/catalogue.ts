@@ -22,7 +22,10 @@ import { fold } from '../catalogue/text.ts';
 import { errorBody, LruCache, type Prepared, prepare, sendPrepared } from '../http.ts';
 
 // The answers go out prepared (see http.ts): these schemas describe them in the
-// OpenAPI document; the query strings and ids are validated with theirs.
+// OpenAPI document; the query strings and ids are validated with theirs. They
+// are compressed already, and GETs bring no body: the compression plugin's
+// hooks would only look and pass on each request.
+const PREPARED = { compress: false, decompress: false } as const;
 const listSchema = <Q extends TSchema, I extends TSchema>(summary: string, querystring: Q, item: I) => ({
   tags: ['catalogue'],
   summary,
@@ -87,27 +90,39 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ version: string; cache
     return made;
   };
 
-  app.get('/api/plants', { schema: listSchema('Plants and mushrooms, in one language', PlantListQuery, PlantItem) }, async (req, reply) => {
-    const q = normalise(only('plants', req.query));
-    const p = await answer('plants', cacheKey('plants', q), () => listPlants(app.db, { ...q, lang: q.lang ?? 'fr' }));
-    return sendPrepared(req, reply, p as Prepared);
-  });
+  app.get(
+    '/api/plants',
+    { ...PREPARED, schema: listSchema('Plants and mushrooms, in one language', PlantListQuery, PlantItem) },
+    async (req, reply) => {
+      const q = normalise(only('plants', req.query));
+      const p = await answer('plants', cacheKey('plants', q), () => listPlants(app.db, { ...q, lang: q.lang ?? 'fr' }));
+      return sendPrepared(req, reply, p as Prepared);
+    },
+  );
 
-  app.get('/api/plants/:id', { schema: recordSchema('One plant or mushroom, in both languages', PlantRecord) }, async (req, reply) => {
-    const p = await answer('plant', req.params.id, () => getPlant(app.db, req.params.id));
-    if (!p) return reply.code(404).send(errorBody('not_found'));
-    return sendPrepared(req, reply, p);
-  });
+  app.get(
+    '/api/plants/:id',
+    { ...PREPARED, schema: recordSchema('One plant or mushroom, in both languages', PlantRecord) },
+    async (req, reply) => {
+      const p = await answer('plant', req.params.id, () => getPlant(app.db, req.params.id));
+      if (!p) return reply.code(404).send(errorBody('not_found'));
+      return sendPrepared(req, reply, p);
+    },
+  );
 
-  app.get('/api/fauna', { schema: listSchema('Animals and habitats, in one language', FaunaListQuery, FaunaItem) }, async (req, reply) => {
-    const q = normalise(only('fauna', req.query));
-    const p = await answer('fauna', cacheKey('fauna', q), () => listFauna(app.db, { ...q, lang: q.lang ?? 'fr' }));
-    return sendPrepared(req, reply, p as Prepared);
-  });
+  app.get(
+    '/api/fauna',
+    { ...PREPARED, schema: listSchema('Animals and habitats, in one language', FaunaListQuery, FaunaItem) },
+    async (req, reply) => {
+      const q = normalise(only('fauna', req.query));
+      const p = await answer('fauna', cacheKey('fauna', q), () => listFauna(app.db, { ...q, lang: q.lang ?? 'fr' }));
+      return sendPrepared(req, reply, p as Prepared);
+    },
+  );
 
   app.get(
     '/api/fauna/:id',
-    { schema: { ...recordSchema('One animal or habitat, in one language', FaunaRecord), querystring: LangQuery } },
+    { ...PREPARED, schema: { ...recordSchema('One animal or habitat, in one language', FaunaRecord), querystring: LangQuery } },
     async (req, reply) => {
       const lang = req.query.lang ?? 'fr';
       const p = await answer('fauna1', `${lang}:${req.params.id}`, () => getFauna(app.db, req.params.id, lang));
@@ -118,7 +133,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ version: string; cache
 
   app.get(
     '/api/survival',
-    { schema: listSchema('Survival techniques, in one language', SurvivalListQuery, SurvivalItem) },
+    { ...PREPARED, schema: listSchema('Survival techniques, in one language', SurvivalListQuery, SurvivalItem) },
     async (req, reply) => {
       const q = normalise(only('survival', req.query));
       const p = await answer('survival', cacheKey('survival', q), () => listSurvival(app.db, { ...q, lang: q.lang ?? 'fr' }));
@@ -128,7 +143,10 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ version: string; cache
 
   app.get(
     '/api/survival/:id',
-    { schema: { ...recordSchema('One survival technique with its steps, in one language', SurvivalRecord), querystring: LangQuery } },
+    {
+      ...PREPARED,
+      schema: { ...recordSchema('One survival technique with its steps, in one language', SurvivalRecord), querystring: LangQuery },
+    },
     async (req, reply) => {
       const lang = req.query.lang ?? 'fr';
       const p = await answer('survival1', `${lang}:${req.params.id}`, () => getSurvival(app.db, req.params.id, lang));
