@@ -46,17 +46,18 @@ function headersHoldNul(headers: FastifyRequest['headers']): boolean {
 export function refuseNul(req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
   const url = req.url;
   const inAddress = url.includes('%00') || url.includes('\u0000');
-  if (
+  const nul =
     (inAddress && (holdsNul(req.params) || holdsNul(req.query))) ||
     headersHoldNul(req.headers) ||
-    (req.body !== undefined && !isAuth(req) && holdsNul(req.body))
-  )
-    return done(nulRefused(isAuth(req)));
-  done();
+    (req.body !== undefined && !isAuth(req) && holdsNul(req.body));
+  done(nul ? nulRefused(isAuth(req)) : undefined);
 }
 
 export function refuseNulInAuthBody(req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
-  if (!req.body || typeof req.body !== 'object' || !isAuth(req)) return done();
+  if (!req.body || typeof req.body !== 'object' || !isAuth(req)) {
+    done();
+    return;
+  }
   const { password: _p, new_password: _n, current_password: _c, ...rest } = req.body as Record<string, unknown>;
   done(holdsNul(rest) ? nulRefused(true) : undefined);
 }
