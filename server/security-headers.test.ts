@@ -4,7 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { useAppOn } from './testing.ts';
 
 const EXPECTED = {
-  'content-security-policy': expect.stringMatching(/^default-src 'self';(?=.*object-src 'none')(?=.*frame-ancestors 'self')(?=.*script-src 'self';)/),
+  'content-security-policy': expect.stringMatching(
+    /^default-src 'self';(?=.*object-src 'none')(?=.*frame-ancestors 'self')(?=.*script-src 'self';)/,
+  ),
   'strict-transport-security': 'max-age=31536000; includeSubDomains',
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'SAMEORIGIN',
