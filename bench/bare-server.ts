@@ -25,3 +25,5 @@ app.get('/*', (req, reply) => {
 });
 await app.listen({ port: Number(port), host: '127.0.0.1' });
 process.send?.('ready');
+// Exits cleanly, so `node --cpu-prof` can write its profile.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.close().then(() => process.exit(0)));

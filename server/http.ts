@@ -66,20 +66,25 @@ export async function prepare(value: unknown, opts: { brotliQuality?: number } =
 export const preparedJson = async (p: Prepared): Promise<Buffer> => p.identity ?? gunzipAsync(p.gzip as Buffer);
 
 /** Sends a prepared answer, in an encoding the client accepts, with an ETag for revalidation. */
-export async function sendPrepared(
+export function sendPrepared(
   req: FastifyRequest,
   reply: FastifyReply,
   p: Prepared,
   cacheControl = 'no-cache',
-): Promise<FastifyReply> {
-  reply.header('etag', p.etag).header('vary', 'Accept-Encoding').header('cache-control', cacheControl);
-  reply.type('application/json; charset=utf-8');
+): FastifyReply | Promise<FastifyReply> {
+  // Added to what is there: the CORS hook has said the answer varies with the Origin.
+  const vary = reply.getHeader('vary');
+  reply
+    .header('etag', p.etag)
+    .header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding')
+    .header('cache-control', cacheControl)
+    .header('content-type', 'application/json; charset=utf-8');
   if (req.headers['if-none-match'] === p.etag) return reply.code(304).send();
   if (p.identity) return reply.send(p.identity);
   const accept = req.headers['accept-encoding'] ?? '';
   if (/\bbr\b/.test(accept)) return reply.header('content-encoding', 'br').send(p.br);
   if (/\bgzip\b/.test(accept)) return reply.header('content-encoding', 'gzip').send(p.gzip);
-  return reply.send(await preparedJson(p));
+  return preparedJson(p).then((json) => reply.send(json));
 }
 
 /**
@@ -90,11 +95,14 @@ export class LruCache<V extends { bytes: number }> {
   private map = new Map<string, V>();
   private held = 0;
   constructor(private readonly maxBytes: number) {}
+  /** The key used last: asked again (the usual case under load), it is the newest already. */
+  private newest: string | undefined;
   get(key: string): V | undefined {
     const v = this.map.get(key);
-    if (v !== undefined) {
+    if (v !== undefined && key !== this.newest) {
       this.map.delete(key);
       this.map.set(key, v);
+      this.newest = key;
     }
     return v;
   }
@@ -103,6 +111,7 @@ export class LruCache<V extends { bytes: number }> {
     const size = v.bytes + key.length;
     if (size > this.maxBytes) return;
     this.map.set(key, v);
+    this.newest = key;
     this.held += size;
     for (const [oldest, old] of this.map) {
       if (this.held <= this.maxBytes) break;

@@ -322,6 +322,8 @@ for (const kind of DIALECTS) {
             const decode = DECODE[sent] as (b: Buffer) => Buffer;
             expect(JSON.parse(decode(res.rawPayload).toString()), `${url} ${encoding} round ${round}`).toEqual(expected.json());
             expect(res.headers.etag).toBe(expected.headers.etag);
+            // Shared caches keep one copy per encoding and per origin the CORS headers were written for.
+            expect(res.headers.vary).toBe('Origin, Accept-Encoding');
             const again = await small.inject({ url, headers: { 'accept-encoding': encoding, 'if-none-match': String(res.headers.etag) } });
             expect(again.statusCode, `${url} revalidated`).toBe(304);
           }

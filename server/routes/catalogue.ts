@@ -2,6 +2,7 @@
 // filters, single records, and the catalogue version.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { type TSchema, Type } from '@sinclair/typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   ErrorBody,
   FaunaItem,
@@ -65,6 +66,9 @@ const KNOWN = {
   fauna: Object.keys(FaunaListQuery.properties),
   survival: Object.keys(SurvivalListQuery.properties),
 };
+const send = (req: FastifyRequest, reply: FastifyReply, p: Prepared | null) =>
+  p ? sendPrepared(req, reply, p) : reply.code(404).send(errorBody('not_found'));
+
 const only = <T extends object>(route: keyof typeof KNOWN, q: T): T =>
   Object.fromEntries(Object.entries(q).filter(([k]) => KNOWN[route].includes(k))) as T;
 
@@ -76,7 +80,8 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ version: string; cache
   // Requests for an answer being made wait for it rather than make it again.
   const making = new Map<string, Promise<Prepared | null>>();
   const answer = (route: string, key: string, compute: () => Promise<unknown>): Promise<Prepared | null> | Prepared => {
-    const k = `${version}:${route}:${key}`;
+    // One cache a catalogue version, so the key need not name it.
+    const k = `${route}:${key}`;
     const hit = cache.get(k) ?? making.get(k);
     if (hit) return hit;
     const made = (async () => {
@@ -89,25 +94,25 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ version: string; cache
     making.set(k, made);
     return made;
   };
+  /** Sends the answer, a missing record as 404; a cached one at once, without waiting on a promise. */
+  const serve = (req: FastifyRequest, reply: FastifyReply, route: string, key: string, compute: () => Promise<unknown>) => {
+    const p = answer(route, key, compute);
+    return p instanceof Promise ? p.then((made) => send(req, reply, made)) : send(req, reply, p);
+  };
 
   app.get(
     '/api/plants',
     { ...PREPARED, schema: listSchema('Plants and mushrooms, in one language', PlantListQuery, PlantItem) },
     async (req, reply) => {
       const q = normalise(only('plants', req.query));
-      const p = await answer('plants', cacheKey('plants', q), () => listPlants(app.db, { ...q, lang: q.lang ?? 'fr' }));
-      return sendPrepared(req, reply, p as Prepared);
+      return serve(req, reply, 'plants', cacheKey('plants', q), () => listPlants(app.db, { ...q, lang: q.lang ?? 'fr' }));
     },
   );
 
   app.get(
     '/api/plants/:id',
     { ...PREPARED, schema: recordSchema('One plant or mushroom, in both languages', PlantRecord) },
-    async (req, reply) => {
-      const p = await answer('plant', req.params.id, () => getPlant(app.db, req.params.id));
-      if (!p) return reply.code(404).send(errorBody('not_found'));
-      return sendPrepared(req, reply, p);
-    },
+    async (req, reply) => serve(req, reply, 'plant', req.params.id, () => getPlant(app.db, req.params.id)),
   );
 
   app.get(
@@ -115,8 +120,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ version: string; cache
     { ...PREPARED, schema: listSchema('Animals and habitats, in one language', FaunaListQuery, FaunaItem) },
     async (req, reply) => {
       const q = normalise(only('fauna', req.query));
-      const p = await answer('fauna', cacheKey('fauna', q), () => listFauna(app.db, { ...q, lang: q.lang ?? 'fr' }));
-      return sendPrepared(req, reply, p as Prepared);
+      return serve(req, reply, 'fauna', cacheKey('fauna', q), () => listFauna(app.db, { ...q, lang: q.lang ?? 'fr' }));
     },
   );
 
@@ -125,9 +129,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ version: string; cache
     { ...PREPARED, schema: { ...recordSchema('One animal or habitat, in one language', FaunaRecord), querystring: LangQuery } },
     async (req, reply) => {
       const lang = req.query.lang ?? 'fr';
-      const p = await answer('fauna1', `${lang}:${req.params.id}`, () => getFauna(app.db, req.params.id, lang));
-      if (!p) return reply.code(404).send(errorBody('not_found'));
-      return sendPrepared(req, reply, p);
+      return serve(req, reply, 'fauna1', `${lang}:${req.params.id}`, () => getFauna(app.db, req.params.id, lang));
     },
   );
 
@@ -136,8 +138,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ version: string; cache
     { ...PREPARED, schema: listSchema('Survival techniques, in one language', SurvivalListQuery, SurvivalItem) },
     async (req, reply) => {
       const q = normalise(only('survival', req.query));
-      const p = await answer('survival', cacheKey('survival', q), () => listSurvival(app.db, { ...q, lang: q.lang ?? 'fr' }));
-      return sendPrepared(req, reply, p as Prepared);
+      return serve(req, reply, 'survival', cacheKey('survival', q), () => listSurvival(app.db, { ...q, lang: q.lang ?? 'fr' }));
     },
   );
 
@@ -149,9 +150,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ version: string; cache
     },
     async (req, reply) => {
       const lang = req.query.lang ?? 'fr';
-      const p = await answer('survival1', `${lang}:${req.params.id}`, () => getSurvival(app.db, req.params.id, lang));
-      if (!p) return reply.code(404).send(errorBody('not_found'));
-      return sendPrepared(req, reply, p);
+      return serve(req, reply, 'survival1', `${lang}:${req.params.id}`, () => getSurvival(app.db, req.params.id, lang));
     },
   );
 
