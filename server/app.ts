@@ -80,7 +80,7 @@ export interface BuildOptions {
 // account's address in the address of its photo list, and a search text can
 // name a street or an illness.
 const SECRET_QUERY = /([?&](?:email|user_email|token|password|q)=)[^&#]*/gi;
-const loggedUrl = (url: string) => url.replace(SECRET_QUERY, '$1[redacted]');
+const loggedUrl = (url: string) => (url.includes('?') ? url.replace(SECRET_QUERY, '$1[redacted]') : url);
 
 /**
  * The cause of a failure as the log keeps it: a database error can carry the
@@ -107,13 +107,22 @@ class RequestLog extends LogController {
   /** The error behind a 500, kept by the error handler for the request's line. */
   readonly failures = new WeakMap<FastifyRequest, Error>();
 
-  constructor(private readonly clientAddress: Config['logClientAddress']) {
+  private readonly infoLogged: boolean;
+
+  constructor(
+    private readonly clientAddress: Config['logClientAddress'],
+    level: Config['logLevel'],
+  ) {
     super();
+    this.infoLogged = level === 'info' || level === 'debug' || level === 'trace';
   }
 
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const err = this.failures.get(req) ?? error;
+    // Nothing to build for a line the level leaves out (an error is at most `silent` away).
+    if (!err && !this.infoLogged) return;
     const status = reply.statusCode;
     const url = loggedUrl(req.url);
     const line = {
@@ -124,7 +133,6 @@ class RequestLog extends LogController {
       ...(this.clientAddress === 'truncated' ? { client: truncatedAddress(req.ip) } : {}),
     };
     const msg = `${req.method} ${url} ${status}`;
-    const err = this.failures.get(req) ?? error;
     if (err) req.log.error({ ...line, err: loggedError(err) }, msg);
     else req.log.info(line, msg);
   }
@@ -204,7 +212,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       server.setTimeout(config.idleTimeoutMs);
       return server as unknown as HttpServer;
     });
-  const requestLog = new RequestLog(config.logClientAddress);
+  const requestLog = new RequestLog(config.logClientAddress, config.logLevel);
   const app = Fastify({
     ...(httpsServer ? { serverFactory: httpsServer } : {}),
     logger:

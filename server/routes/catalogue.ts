@@ -94,6 +94,31 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ version: string; cache
     making.set(k, made);
     return made;
   };
+  // The cache key of each list address seen lately: the same address asks the
+  // same question, so its query is not normalised again (which folds the search).
+  const listKeys = new Map<string, string>();
+  const serveList = <Q extends object>(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    route: keyof typeof KNOWN,
+    query: Q,
+    list: (q: Q) => Promise<unknown>,
+  ) => {
+    let key = listKeys.get(req.url);
+    if (key === undefined) {
+      key = cacheKey(route, normalise(only(route, query)));
+      // Bounded in entries and in length: addresses are for anyone to make up.
+      if (req.url.length <= 512) {
+        if (listKeys.size >= 10_000) listKeys.clear();
+        listKeys.set(req.url, key);
+      }
+    }
+    return serve(req, reply, route, key, () => {
+      const q = normalise(only(route, query));
+      return list(q);
+    });
+  };
+
   /** Sends the answer, a missing record as 404; a cached one at once, without waiting on a promise. */
   const serve = (req: FastifyRequest, reply: FastifyReply, route: string, key: string, compute: () => Promise<unknown>) => {
     const p = answer(route, key, compute);
@@ -103,10 +128,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ version: string; cache
   app.get(
     '/api/plants',
     { ...PREPARED, schema: listSchema('Plants and mushrooms, in one language', PlantListQuery, PlantItem) },
-    async (req, reply) => {
-      const q = normalise(only('plants', req.query));
-      return serve(req, reply, 'plants', cacheKey('plants', q), () => listPlants(app.db, { ...q, lang: q.lang ?? 'fr' }));
-    },
+    async (req, reply) => serveList(req, reply, 'plants', req.query, (q) => listPlants(app.db, { ...q, lang: q.lang ?? 'fr' })),
   );
 
   app.get(
@@ -118,10 +140,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ version: string; cache
   app.get(
     '/api/fauna',
     { ...PREPARED, schema: listSchema('Animals and habitats, in one language', FaunaListQuery, FaunaItem) },
-    async (req, reply) => {
-      const q = normalise(only('fauna', req.query));
-      return serve(req, reply, 'fauna', cacheKey('fauna', q), () => listFauna(app.db, { ...q, lang: q.lang ?? 'fr' }));
-    },
+    async (req, reply) => serveList(req, reply, 'fauna', req.query, (q) => listFauna(app.db, { ...q, lang: q.lang ?? 'fr' })),
   );
 
   app.get(
@@ -136,10 +155,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ version: string; cache
   app.get(
     '/api/survival',
     { ...PREPARED, schema: listSchema('Survival techniques, in one language', SurvivalListQuery, SurvivalItem) },
-    async (req, reply) => {
-      const q = normalise(only('survival', req.query));
-      return serve(req, reply, 'survival', cacheKey('survival', q), () => listSurvival(app.db, { ...q, lang: q.lang ?? 'fr' }));
-    },
+    async (req, reply) => serveList(req, reply, 'survival', req.query, (q) => listSurvival(app.db, { ...q, lang: q.lang ?? 'fr' })),
   );
 
   app.get(
