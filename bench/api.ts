@@ -19,6 +19,8 @@ const PORT = 18000 + Math.floor(Math.random() * 1000);
 export const BASE = `http://127.0.0.1:${PORT}`;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+/** Rounds of ours-then-bare for each address in the comparison. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // One client thread cannot read large answers as fast as the server sends them.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 
@@ -198,11 +200,34 @@ interface Measured {
 }
 
 async function measure(base: string, pid: number, s: Scenario): Promise<Measured> {
-  await run(s, Math.min(2, SECONDS), base); // warm-up
   const before = cpuMicros(pid);
   const result = await run(s, SECONDS, base);
   const cpu = cpuMicros(pid) - before;
   return { rps: result.requests.average, cpuUs: cpu / Math.max(1, result.requests.total), result };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+
+/**
+ * Ours and the bare server in turn, ROUNDS times: other work on the machine
+ * comes and goes, and taking each round's ratio lets both see the same load.
+ */
+async function compare(s: Scenario, ours: number, bare: { base: string; pid: number }) {
+  await run(s, Math.min(2, SECONDS), BASE); // warm-up
+  await run(s, Math.min(2, SECONDS), bare.base);
+  const rounds: { us: Measured; them: Measured }[] = [];
+  for (let i = 0; i < ROUNDS; i++) rounds.push({ us: await measure(BASE, ours, s), them: await measure(bare.base, bare.pid, s) });
+  const pick = (f: (r: { us: Measured; them: Measured }) => number) => median(rounds.map(f));
+  return {
+    rps: pick((r) => r.us.rps),
+    bareRps: pick((r) => r.them.rps),
+    ratio: pick((r) => r.us.rps / r.them.rps),
+    cpu: pick((r) => r.us.cpuUs),
+    bareCpu: pick((r) => r.them.cpuUs),
+    p99: pick((r) => r.us.result.latency.p99),
+    bareP99: pick((r) => r.them.result.latency.p99),
+    errors: rounds.reduce((n, r) => n + r.us.result.errors + r.us.result.timeouts + (r.us.result.non2xx ?? 0), 0),
+  };
 }
 
 /** Our answer to each address, as the bare server is to send it back: same status, body, type and encoding. */
@@ -261,19 +286,19 @@ async function ratios(ours: { pid: number }): Promise<void> {
   const answers = await recordAnswers(scenarios);
   const bare = await startBare(answers);
   try {
-    console.log(`\neach address against a bare Fastify 5 sending the same bytes (same content-type and content-encoding)`);
+    console.log(
+      `\neach address against a bare Fastify 5 sending the same bytes (same content-type and content-encoding); medians of ${ROUNDS} rounds taken in turn`,
+    );
     console.log(
       `${'address'.padEnd(24)} ${'size'.padStart(9)} ${'ours'.padStart(8)} ${'bare'.padStart(8)} ${'ratio'.padStart(6)}   CPU/request ours · bare   p99 ours · bare`,
     );
     for (const [i, s] of scenarios.entries()) {
       const a = answers[i] as BareAnswer;
-      const us = await measure(BASE, ours.pid, s);
-      const them = await measure(bare.base, bare.pid, s);
-      const errors = us.result.errors + us.result.timeouts + (us.result.non2xx ?? 0);
+      const m = await compare(s, ours.pid, bare);
       const bytes = Buffer.from(a.body, 'base64').length;
       const size = `${bytes < 1024 ? `${bytes} B` : `${(bytes / 1024).toFixed(1)} KB`}${a.headers['content-encoding'] ? ` ${a.headers['content-encoding']}` : ''}`;
       console.log(
-        `${s.name.padEnd(24)} ${size.padStart(9)} ${Math.round(us.rps).toString().padStart(8)} ${Math.round(them.rps).toString().padStart(8)} ${(us.rps / them.rps).toFixed(2).padStart(5)}×   ${us.cpuUs.toFixed(0).padStart(6)} µs · ${them.cpuUs.toFixed(0).padStart(4)} µs   ${String(us.result.latency.p99).padStart(4)} · ${String(them.result.latency.p99).padStart(3)} ms${errors ? `   errors ${errors}` : ''}${s.goal ? `   (goal ${s.goal})` : ''}`,
+        `${s.name.padEnd(24)} ${size.padStart(9)} ${Math.round(m.rps).toString().padStart(8)} ${Math.round(m.bareRps).toString().padStart(8)} ${m.ratio.toFixed(2).padStart(5)}×   ${m.cpu.toFixed(0).padStart(6)} µs · ${m.bareCpu.toFixed(0).padStart(4)} µs   ${String(m.p99).padStart(4)} · ${String(m.bareP99).padStart(3)} ms${m.errors ? `   errors ${m.errors}` : ''}${s.goal ? `   (goal ${s.goal})` : ''}`,
       );
     }
   } finally {
