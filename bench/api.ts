@@ -3,10 +3,10 @@
 // sends the very same bytes for each address, then drives both in turn with
 // autocannon on 127.0.0.1 (bounded in time) and prints requests/s, latency
 // percentiles, CPU time per request and our share of the bare server's rate.
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { buildAll } from '../scripts/build.ts';
@@ -19,6 +19,19 @@ const PORT = 18000 + Math.floor(Math.random() * 1000);
 export const BASE = `http://127.0.0.1:${PORT}`;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+/**
+ * A CPU number: each server then runs on that one core (taskset), its helper
+ * threads (garbage collection, zlib) included, and the client threads off it;
+ * figures depend less on what else the machine runs. Unset, the system places them.
+ */
+const PIN = process.env.BENCH_PIN;
+if (PIN) {
+  // The client threads (started later, they inherit it) go everywhere else.
+  const others = Array.from({ length: availableParallelism() }, (_, i) => i).filter((i) => String(i) !== PIN);
+  execFileSync('taskset', ['-a', '-p', '-c', others.join(','), String(process.pid)], { stdio: 'ignore' });
+}
+const pinned = (args: string[]): [string, string[]] =>
+  PIN === undefined || PIN === '' ? [process.execPath, args] : ['taskset', ['-c', PIN, process.execPath, ...args]];
 /** Rounds of ours-then-bare for each address in the comparison. */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // One client thread cannot read large answers as fast as the server sends them.
@@ -89,7 +102,8 @@ export async function startBenchServer(extraEnv: Record<string, string> = {}): P
   // 127.0.0.1, finds no picture, so cards keep their placeholders as for items
   // without one (an unreachable service would make every picture a 503).
   const commons = await fakeService('/w/api.php', () => ({ body: {} }));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+  const [command, args] = pinned(['--import', 'tsx', join(ROOT, 'server', 'main.ts')]);
+  const child = spawn(command, args, {
     env: {
       ...process.env,
       PORT: String(PORT),
@@ -262,10 +276,8 @@ async function startBare(answers: BareAnswer[]): Promise<{ base: string; pid: nu
   const file = join(dir, 'answers.json');
   writeFileSync(file, JSON.stringify(answers));
   const port = PORT + 1;
-  const child = fork(join(import.meta.dirname, 'bare-server.ts'), [String(port), file], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  const [command, args] = pinned(['--import', 'tsx', join(import.meta.dirname, 'bare-server.ts'), String(port), file]);
+  const child = spawn(command, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   await new Promise<void>((resolve, reject) => {
     child.once('message', () => resolve());
     child.once('exit', (code) => reject(new Error(`bare server exited with ${code}`)));
@@ -315,7 +327,9 @@ async function main(): Promise<void> {
     AUTH_ACCOUNT_RATE_LIMIT: '1000000',
   });
   try {
-    console.log(`one server process, SQLite, ${CONNECTIONS} connections from ${WORKERS} client threads, ${SECONDS} s per scenario`);
+    console.log(
+      `one server process, SQLite, ${CONNECTIONS} connections from ${WORKERS} client threads, ${SECONDS} s per scenario${PIN ? `, each server pinned to CPU ${PIN}, the client off it` : ''}`,
+    );
     await ratios(server);
     await writeBench();
     await authBench();
