@@ -4,7 +4,7 @@ import type { Server as HttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import Ajv from 'ajv';
@@ -80,7 +80,7 @@ export interface BuildOptions {
 // account's address in the address of its photo list, and a search text can
 // name a street or an illness.
 const SECRET_QUERY = /([?&](?:email|user_email|token|password|q)=)[^&#]*/gi;
-const loggedUrl = (url: string) => url.replace(SECRET_QUERY, '$1[redacted]');
+const loggedUrl = (url: string) => (url.includes('?') ? url.replace(SECRET_QUERY, '$1[redacted]') : url);
 
 /**
  * The cause of a failure as the log keeps it: a database error can carry the
@@ -107,13 +107,22 @@ class RequestLog extends LogController {
   /** The error behind a 500, kept by the error handler for the request's line. */
   readonly failures = new WeakMap<FastifyRequest, Error>();
 
-  constructor(private readonly clientAddress: Config['logClientAddress']) {
+  private readonly infoLogged: boolean;
+
+  constructor(
+    private readonly clientAddress: Config['logClientAddress'],
+    level: Config['logLevel'],
+  ) {
     super();
+    this.infoLogged = level === 'info' || level === 'debug' || level === 'trace';
   }
 
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const err = this.failures.get(req) ?? error;
+    // Nothing to build for a line the level leaves out (an error is at most `silent` away).
+    if (!err && !this.infoLogged) return;
     const status = reply.statusCode;
     const url = loggedUrl(req.url);
     const line = {
@@ -124,10 +133,24 @@ class RequestLog extends LogController {
       ...(this.clientAddress === 'truncated' ? { client: truncatedAddress(req.ip) } : {}),
     };
     const msg = `${req.method} ${url} ${status}`;
-    const err = this.failures.get(req) ?? error;
     if (err) req.log.error({ ...line, err: loggedError(err) }, msg);
     else req.log.info(line, msg);
   }
+}
+
+/** The headers helmet sets with these options, as one list: asked once of the plugin on a throwaway instance. */
+async function securityHeaders(options: FastifyHelmetOptions): Promise<[string, string][]> {
+  const probe = Fastify();
+  await probe.register(helmet, options);
+  let headers: [string, string][] = [];
+  probe.get('/', (_req, reply) => {
+    // helmet writes on the raw answer, where nothing else has written yet.
+    headers = Object.entries(reply.raw.getHeaders()).map(([k, v]) => [k, String(v)]);
+    return reply.send('');
+  });
+  await probe.inject('/');
+  await probe.close();
+  return headers;
 }
 
 /** Believes the `hops` nearest addresses: the socket's peer and the entries our own proxies appended. */
@@ -189,7 +212,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       server.setTimeout(config.idleTimeoutMs);
       return server as unknown as HttpServer;
     });
-  const requestLog = new RequestLog(config.logClientAddress);
+  const requestLog = new RequestLog(config.logClientAddress, config.logLevel);
   const app = Fastify({
     ...(httpsServer ? { serverFactory: httpsServer } : {}),
     logger:
@@ -297,7 +320,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.setNotFoundHandler(notFound);
   app.get('/api/*', { schema: { hide: true } }, (req, reply) => unknownApiAddress(req, reply, () => notFound(req, reply)));
 
-  await app.register(helmet, {
+  // The same security headers go on every answer: worked out once here, set by
+  // one hook (the plugin would build helmet's middleware again for each request).
+  const security = await securityHeaders({
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
@@ -315,6 +340,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     },
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: 'same-site' },
+  });
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of security) reply.raw.setHeader(name, value);
+    done();
   });
   // The phone app's page comes from its own package (https://localhost and the
   // like) and calls this server across origins: only the listed origins may,
@@ -352,7 +381,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   await app.register(metaRoutes);
   await app.register(settingRoutes);
-  await app.register(catalogueRoutes, { version: catalogue.version });
+  await app.register(catalogueRoutes, { version: catalogue.version, cacheBytes: config.answerCacheBytes });
   await app.register(sightingRoutes);
   await app.register(pictureRoutes);
   await app.register(soundRoutes);

@@ -31,6 +31,8 @@ export interface Config {
   /** Writable state: the SQLite file and, by default, the photo store. */
   dataDir: string;
   uploadDir: string;
+  /** Bytes the catalogue's prepared answers may hold in this process's memory. */
+  answerCacheBytes: number;
   /** Where photos are kept: the local folder uploadDir, or an S3-compatible object store shared by several machines. */
   photoStore: 'local' | 's3';
   s3: S3Settings;
@@ -381,6 +383,7 @@ export function loadConfig(env: Env = process.env): Config {
     xenoCantoKey: env.XENO_CANTO_KEY || '',
     soundsTimeoutMs: int(env, 'SOUNDS_TIMEOUT_MS', 4000, 100, 60000),
     soundsQueue: int(env, 'SOUNDS_QUEUE', 8, 0, 1000),
+    answerCacheBytes: int(env, 'ANSWER_CACHE_BYTES', 64 * 1024 * 1024, 0, 2 ** 40),
     writeRateLimit: int(env, 'WRITE_RATE_LIMIT', 30, 1, 1_000_000),
     readRateLimit: int(env, 'READ_RATE_LIMIT', 1200, 1, 100_000_000),
     lookupRateLimit: int(env, 'LOOKUP_RATE_LIMIT', 300, 1, 100_000_000),

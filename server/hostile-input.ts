@@ -25,22 +25,41 @@ export function holdsNul(value: unknown): boolean {
   return false;
 }
 
+/** True when a request header holds a NUL (Node's parser refuses one from a socket; an injected request may carry one). */
+function headersHoldNul(headers: FastifyRequest['headers']): boolean {
+  for (const k in headers) {
+    const v = headers[k];
+    if (typeof v === 'string' ? v.includes('\u0000') : holdsNul(v)) return true;
+  }
+  return false;
+}
+
 /**
  * PostgreSQL refuses a NUL in text ("invalid byte sequence") where SQLite keeps
  * it, and no field of ours needs one: refused before validation, in the path,
  * the query, the headers and a JSON body alike, so both databases answer the same.
  * The sign-in routes' schemas name the field at fault in French first, so their
  * bodies are looked at after validation; a password is only ever hashed, so it may hold one.
+ * Runs for every request, so the cheap look comes first: the path's parameters
+ * and the query are decoded from the address, where a NUL can only be `%00`.
  */
-export async function refuseNul(req: FastifyRequest): Promise<void> {
-  if (holdsNul(req.params) || holdsNul(req.query) || holdsNul(req.headers) || (!isAuth(req) && holdsNul(req.body)))
-    throw nulRefused(isAuth(req));
+export function refuseNul(req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
+  const url = req.url;
+  const inAddress = url.includes('%00') || url.includes('\u0000');
+  const nul =
+    (inAddress && (holdsNul(req.params) || holdsNul(req.query))) ||
+    headersHoldNul(req.headers) ||
+    (req.body !== undefined && !isAuth(req) && holdsNul(req.body));
+  done(nul ? nulRefused(isAuth(req)) : undefined);
 }
 
-export async function refuseNulInAuthBody(req: FastifyRequest): Promise<void> {
-  if (!isAuth(req) || !req.body || typeof req.body !== 'object') return;
+export function refuseNulInAuthBody(req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
+  if (!req.body || typeof req.body !== 'object' || !isAuth(req)) {
+    done();
+    return;
+  }
   const { password: _p, new_password: _n, current_password: _c, ...rest } = req.body as Record<string, unknown>;
-  if (holdsNul(rest)) throw nulRefused(true);
+  done(holdsNul(rest) ? nulRefused(true) : undefined);
 }
 
 const isAuth = (req: FastifyRequest) => req.url.startsWith('/api/auth/');

@@ -280,3 +280,54 @@ for (const kind of DIALECTS) {
     });
   });
 }
+
+// Each answer asked twice in every encoding, of an app whose cache holds only
+// a few of them (the small ones are forgotten and made again, the lists, past
+// its bound, never kept at all),
+// against an app that keeps them all.
+const CACHED_URLS = [
+  ...LIST_CASES.map(([url]) => url),
+  '/api/plants/thym',
+  '/api/plants/belladone',
+  '/api/fauna/crapaud-commun?lang=en',
+  '/api/survival/feu-silex?lang=fr',
+];
+const DECODE: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, identity: (b) => b };
+
+for (const kind of DIALECTS) {
+  describe(`answer cache on ${kind}`, () => {
+    const temps: TempDatabase[] = [];
+    let small: FastifyInstance;
+    let whole: FastifyInstance;
+    beforeAll(async () => {
+      temps.push(await tempDatabase(kind), await tempDatabase(kind));
+      small = await buildApp(testConfig({ databaseUrl: temps[0]?.url as string, answerCacheBytes: 1500 }));
+      whole = await buildApp(testConfig({ databaseUrl: temps[1]?.url as string }));
+    });
+    afterAll(async () => {
+      await small?.close();
+      await whole?.close();
+      for (const t of temps) await t.drop();
+    });
+
+    it('answers the same JSON and ETags in every encoding when answers are forgotten and made again, and revalidates them', async () => {
+      for (const round of [1, 2])
+        for (const url of CACHED_URLS) {
+          const expected = await whole.inject({ url, headers: { 'accept-encoding': 'identity' } });
+          for (const encoding of Object.keys(DECODE)) {
+            const res = await small.inject({ url, headers: { 'accept-encoding': encoding } });
+            const sent = res.headers['content-encoding'] ?? 'identity';
+            // Small answers go as they are, whatever the client takes.
+            expect([encoding, 'identity'], `${url} round ${round}`).toContain(sent);
+            const decode = DECODE[sent] as (b: Buffer) => Buffer;
+            expect(JSON.parse(decode(res.rawPayload).toString()), `${url} ${encoding} round ${round}`).toEqual(expected.json());
+            expect(res.headers.etag).toBe(expected.headers.etag);
+            // Shared caches keep one copy per encoding and per origin the CORS headers were written for.
+            expect(res.headers.vary).toBe('Origin, Accept-Encoding');
+            const again = await small.inject({ url, headers: { 'accept-encoding': encoding, 'if-none-match': String(res.headers.etag) } });
+            expect(again.statusCode, `${url} revalidated`).toBe(304);
+          }
+        }
+    });
+  });
+}

@@ -2,6 +2,7 @@
 // filters, single records, and the catalogue version.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { type TSchema, Type } from '@sinclair/typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   ErrorBody,
   FaunaItem,
@@ -22,7 +23,10 @@ import { fold } from '../catalogue/text.ts';
 import { errorBody, LruCache, type Prepared, prepare, sendPrepared } from '../http.ts';
 
 // The answers go out prepared (see http.ts): these schemas describe them in the
-// OpenAPI document; the query strings and ids are validated with theirs.
+// OpenAPI document; the query strings and ids are validated with theirs. They
+// are compressed already, and GETs bring no body: the compression plugin's
+// hooks would only look and pass on each request.
+const PREPARED = { compress: false, decompress: false } as const;
 const listSchema = <Q extends TSchema, I extends TSchema>(summary: string, querystring: Q, item: I) => ({
   tags: ['catalogue'],
   summary,
@@ -62,72 +66,107 @@ const KNOWN = {
   fauna: Object.keys(FaunaListQuery.properties),
   survival: Object.keys(SurvivalListQuery.properties),
 };
+const send = (req: FastifyRequest, reply: FastifyReply, p: Prepared | null) =>
+  p ? sendPrepared(req, reply, p) : reply.code(404).send(errorBody('not_found'));
+
 const only = <T extends object>(route: keyof typeof KNOWN, q: T): T =>
   Object.fromEntries(Object.entries(q).filter(([k]) => KNOWN[route].includes(k))) as T;
 
-export const catalogueRoutes: FastifyPluginAsyncTypebox<{ version: string }> = async (app, { version }) => {
+export const catalogueRoutes: FastifyPluginAsyncTypebox<{ version: string; cacheBytes: number }> = async (app, { version, cacheBytes }) => {
   // Answers are pure functions of the seeded catalogue, which does not change
-  // while the process runs: each distinct question is computed once.
-  const cache = new LruCache<Prepared>(2000);
-  const answer = async (route: string, key: string, compute: () => Promise<unknown>) => {
-    const k = `${version}:${route}:${key}`;
-    let p = cache.get(k);
-    if (!p) {
+  // while the process runs: each distinct question is computed once, and kept
+  // while the bytes allow (anyone can ask distinct filter combinations).
+  const cache = new LruCache<Prepared>(cacheBytes);
+  // Requests for an answer being made wait for it rather than make it again.
+  const making = new Map<string, Promise<Prepared | null>>();
+  const answer = (route: string, key: string, compute: () => Promise<unknown>): Promise<Prepared | null> | Prepared => {
+    // One cache a catalogue version, so the key need not name it.
+    const k = `${route}:${key}`;
+    const hit = cache.get(k) ?? making.get(k);
+    if (hit) return hit;
+    const made = (async () => {
       const value = await compute();
       if (value === null) return null;
-      p = prepare(value);
+      const p = await prepare(value);
       cache.set(k, p);
+      return p;
+    })().finally(() => making.delete(k));
+    making.set(k, made);
+    return made;
+  };
+  // The cache key of each list address seen lately: the same address asks the
+  // same question, so its query is not normalised again (which folds the search).
+  const listKeys = new Map<string, string>();
+  const serveList = <Q extends object>(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    route: keyof typeof KNOWN,
+    query: Q,
+    list: (q: Q) => Promise<unknown>,
+  ) => {
+    let key = listKeys.get(req.url);
+    if (key === undefined) {
+      key = cacheKey(route, normalise(only(route, query)));
+      // Bounded in entries and in length: addresses are for anyone to make up.
+      if (req.url.length <= 512) {
+        if (listKeys.size >= 10_000) listKeys.clear();
+        listKeys.set(req.url, key);
+      }
     }
-    return p;
+    return serve(req, reply, route, key, () => {
+      const q = normalise(only(route, query));
+      return list(q);
+    });
   };
 
-  app.get('/api/plants', { schema: listSchema('Plants and mushrooms, in one language', PlantListQuery, PlantItem) }, async (req, reply) => {
-    const q = normalise(only('plants', req.query));
-    const p = await answer('plants', cacheKey('plants', q), () => listPlants(app.db, { ...q, lang: q.lang ?? 'fr' }));
-    return sendPrepared(req, reply, p as Prepared);
-  });
+  /** Sends the answer, a missing record as 404; a cached one at once, without waiting on a promise. */
+  const serve = (req: FastifyRequest, reply: FastifyReply, route: string, key: string, compute: () => Promise<unknown>) => {
+    const p = answer(route, key, compute);
+    return p instanceof Promise ? p.then((made) => send(req, reply, made)) : send(req, reply, p);
+  };
 
-  app.get('/api/plants/:id', { schema: recordSchema('One plant or mushroom, in both languages', PlantRecord) }, async (req, reply) => {
-    const p = await answer('plant', req.params.id, () => getPlant(app.db, req.params.id));
-    if (!p) return reply.code(404).send(errorBody('not_found'));
-    return sendPrepared(req, reply, p);
-  });
+  app.get(
+    '/api/plants',
+    { ...PREPARED, schema: listSchema('Plants and mushrooms, in one language', PlantListQuery, PlantItem) },
+    async (req, reply) => serveList(req, reply, 'plants', req.query, (q) => listPlants(app.db, { ...q, lang: q.lang ?? 'fr' })),
+  );
 
-  app.get('/api/fauna', { schema: listSchema('Animals and habitats, in one language', FaunaListQuery, FaunaItem) }, async (req, reply) => {
-    const q = normalise(only('fauna', req.query));
-    const p = await answer('fauna', cacheKey('fauna', q), () => listFauna(app.db, { ...q, lang: q.lang ?? 'fr' }));
-    return sendPrepared(req, reply, p as Prepared);
-  });
+  app.get(
+    '/api/plants/:id',
+    { ...PREPARED, schema: recordSchema('One plant or mushroom, in both languages', PlantRecord) },
+    async (req, reply) => serve(req, reply, 'plant', req.params.id, () => getPlant(app.db, req.params.id)),
+  );
+
+  app.get(
+    '/api/fauna',
+    { ...PREPARED, schema: listSchema('Animals and habitats, in one language', FaunaListQuery, FaunaItem) },
+    async (req, reply) => serveList(req, reply, 'fauna', req.query, (q) => listFauna(app.db, { ...q, lang: q.lang ?? 'fr' })),
+  );
 
   app.get(
     '/api/fauna/:id',
-    { schema: { ...recordSchema('One animal or habitat, in one language', FaunaRecord), querystring: LangQuery } },
+    { ...PREPARED, schema: { ...recordSchema('One animal or habitat, in one language', FaunaRecord), querystring: LangQuery } },
     async (req, reply) => {
       const lang = req.query.lang ?? 'fr';
-      const p = await answer('fauna1', `${lang}:${req.params.id}`, () => getFauna(app.db, req.params.id, lang));
-      if (!p) return reply.code(404).send(errorBody('not_found'));
-      return sendPrepared(req, reply, p);
+      return serve(req, reply, 'fauna1', `${lang}:${req.params.id}`, () => getFauna(app.db, req.params.id, lang));
     },
   );
 
   app.get(
     '/api/survival',
-    { schema: listSchema('Survival techniques, in one language', SurvivalListQuery, SurvivalItem) },
-    async (req, reply) => {
-      const q = normalise(only('survival', req.query));
-      const p = await answer('survival', cacheKey('survival', q), () => listSurvival(app.db, { ...q, lang: q.lang ?? 'fr' }));
-      return sendPrepared(req, reply, p as Prepared);
-    },
+    { ...PREPARED, schema: listSchema('Survival techniques, in one language', SurvivalListQuery, SurvivalItem) },
+    async (req, reply) => serveList(req, reply, 'survival', req.query, (q) => listSurvival(app.db, { ...q, lang: q.lang ?? 'fr' })),
   );
 
   app.get(
     '/api/survival/:id',
-    { schema: { ...recordSchema('One survival technique with its steps, in one language', SurvivalRecord), querystring: LangQuery } },
+    {
+      ...PREPARED,
+      schema: { ...recordSchema('One survival technique with its steps, in one language', SurvivalRecord), querystring: LangQuery },
+    },
     async (req, reply) => {
       const lang = req.query.lang ?? 'fr';
-      const p = await answer('survival1', `${lang}:${req.params.id}`, () => getSurvival(app.db, req.params.id, lang));
-      if (!p) return reply.code(404).send(errorBody('not_found'));
-      return sendPrepared(req, reply, p);
+      return serve(req, reply, 'survival1', `${lang}:${req.params.id}`, () => getSurvival(app.db, req.params.id, lang));
     },
   );
 

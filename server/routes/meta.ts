@@ -10,6 +10,9 @@ export const metaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/health',
     {
+      // A 15-byte answer: the compression plugin's hooks would only look and pass on each request.
+      compress: false,
+      decompress: false,
       schema: {
         tags: ['service'],
         summary: 'Answers 200 while the database answers, 503 database_unavailable within a second otherwise',

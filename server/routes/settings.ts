@@ -6,7 +6,7 @@ import { prepare, sendPrepared } from '../http.ts';
 
 export const settingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const answer: PageSettings = { map: { tile_url: app.config.map.tileUrl, attribution: app.config.map.attribution } };
-  const prepared = prepare(answer);
+  const prepared = await prepare(answer);
   app.get(
     '/api/settings',
     { schema: { tags: ['service'], summary: 'The settings the page needs: map tiles and their credit', response: { 200: PageSettings } } },
