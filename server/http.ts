@@ -65,6 +65,13 @@ export async function prepare(value: unknown, opts: { brotliQuality?: number } =
 /** The JSON of a prepared answer, whatever it keeps (tests, and clients that take no compression). */
 export const preparedJson = async (p: Prepared): Promise<Buffer> => p.identity ?? gunzipAsync(p.gzip as Buffer);
 
+/**
+ * The options of a route that answers prepared: its answer is compressed
+ * already, and its GETs bring no body, so the compression plugin's hooks would
+ * only look and pass on each request.
+ */
+export const PREPARED = { compress: false, decompress: false } as const;
+
 /** Sends a prepared answer, in an encoding the client accepts, with an ETag for revalidation. */
 export function sendPrepared(
   req: FastifyRequest,

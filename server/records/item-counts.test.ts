@@ -9,6 +9,7 @@ import { NOBODY } from '../author.ts';
 import { type Database, openDatabase } from '../db/index.ts';
 import { migrateToLatest } from '../db/migrations.ts';
 import type { DB } from '../db/schema.ts';
+import { preparedJson } from '../http.ts';
 import { LocalPhotoStore } from '../services/photo-store.ts';
 import { DIALECTS, type TempDatabase, tempDatabase, testConfig } from '../testing.ts';
 import { deletePhoto, photosOf, savePhoto } from './photos.ts';
@@ -24,7 +25,8 @@ async function realCounts(db: Kysely<DB>): Promise<Record<string, number>> {
   return Object.fromEntries(rows.map((r) => [r.item_id, Number(r.n)]));
 }
 
-const answered = async (db: Kysely<DB>) => JSON.parse((await sightingCountsAnswer(db, 0)).body.toString()) as Record<string, number>;
+const answered = async (db: Kysely<DB>) =>
+  JSON.parse((await preparedJson(await sightingCountsAnswer(db, 0))).toString()) as Record<string, number>;
 const at = (lat: number) => ({ lat, lng: 4.9 });
 
 for (const kind of DIALECTS) {

@@ -20,13 +20,10 @@ import {
 } from '../../contract/api.ts';
 import { getFauna, getPlant, getSurvival, listFauna, listPlants, listSurvival } from '../catalogue/query.ts';
 import { fold } from '../catalogue/text.ts';
-import { errorBody, LruCache, type Prepared, prepare, sendPrepared } from '../http.ts';
+import { errorBody, LruCache, PREPARED, type Prepared, prepare, sendPrepared } from '../http.ts';
 
 // The answers go out prepared (see http.ts): these schemas describe them in the
-// OpenAPI document; the query strings and ids are validated with theirs. They
-// are compressed already, and GETs bring no body: the compression plugin's
-// hooks would only look and pass on each request.
-const PREPARED = { compress: false, decompress: false } as const;
+// OpenAPI document; the query strings and ids are validated with theirs.
 const listSchema = <Q extends TSchema, I extends TSchema>(summary: string, querystring: Q, item: I) => ({
   tags: ['catalogue'],
   summary,

@@ -21,7 +21,7 @@ import {
 } from '../../contract/api.ts';
 import { LIST_PAGE } from '../../contract/pages.ts';
 import { readerOf, writingAuthorOf } from '../author.ts';
-import { HttpError, sendPrepared } from '../http.ts';
+import { HttpError, PREPARED, sendPrepared } from '../http.ts';
 import { requireItem } from '../records/items.ts';
 import { sightingPlaces, sightingsNear } from '../records/places.ts';
 import { deleteSighting, recordSighting, sharedSightings, sightingCountsAnswer, sightingsOf } from '../records/sightings.ts';
@@ -32,6 +32,7 @@ export const sightingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/sightings',
     {
+      ...PREPARED,
       schema: {
         tags: ['sightings'],
         summary: 'Number of sightings of every item that has one',
@@ -60,6 +61,7 @@ export const sightingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/sightings/places',
     {
+      ...PREPARED,
       schema: {
         tags: ['sightings'],
         summary: 'Every shared sighting grouped by place (three decimals of a degree), for the community map',
