@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { exportDataFiles } from '../scripts/build.ts';
+import { dropCompressedCopies, exportDataFiles } from '../scripts/build.ts';
 import { FIXTURE_CATALOGUE } from '../server/testing.ts';
 import { chromiumPath, gridDrawn, heldRoutes, launch, type Opened, openPage, PNG, pageTurn } from './browser.ts';
 import { type E2eServer, startE2eServer } from './server.ts';
@@ -354,6 +354,8 @@ describe('what is kept', () => {
     const sw = join(env.dir, 'sw.js');
     const built = readFileSync(sw, 'utf8');
     writeFileSync(sw, `${built}\n// next build\n`);
+    // The build's compressed copies would still be sent in its place.
+    dropCompressedCopies(sw);
     try {
       // The page changes controller as the new worker starts activating; it is done once "activated".
       const activated = await p.evaluate(async () => {

@@ -3,8 +3,9 @@
 // library, served from our own origin; the exported local data files.
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { extname, isAbsolute, join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip, gzipSync } from 'node:zlib';
 import { type BuildOptions, build, type Plugin } from 'esbuild';
 import { LOCAL_FILES, type LocalFile, type WorkerBuild } from '../contract/offline.ts';
 import { type Catalogue, loadCatalogue } from '../server/catalogue/load.ts';
@@ -37,9 +38,71 @@ export function exportDataFiles(source: string | Catalogue, outDir: string): Rec
     fauna: [...c.fauna].sort(byFrenchName).map((f) => faunaFileRecord(f, index)),
     survival: [...c.survival].sort(byFrenchName).map(survivalFileRecord),
   };
-  for (const [file, records] of Object.entries(files))
-    writeFileSync(join(outDir, LOCAL_FILES[file as LocalFile]), `${JSON.stringify(records, null, 1)}\n`);
+  for (const [file, records] of Object.entries(files)) {
+    const path = join(outDir, LOCAL_FILES[file as LocalFile]);
+    writeFileSync(path, `${JSON.stringify(records, null, 1)}\n`);
+    // A compressed copy of an earlier export would be served in place of this one.
+    dropCompressedCopies(path);
+  }
   return { plants: files.plants.length, fauna: files.fauna.length, survival: files.survival.length };
+}
+
+/** What the server sends compressed; other files (pictures, fonts) are compressed already. */
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.map', '.svg', '.webmanifest', '.txt', '.xml']);
+const COMPRESSED_COPIES = ['.br', '.gz'] as const;
+
+const brotli = promisify(brotliCompress);
+const gz9 = promisify(gzip);
+
+/** Removes the compressed copies beside a file, for a file rewritten after the build. */
+export function dropCompressedCopies(file: string): void {
+  for (const ext of COMPRESSED_COPIES) rmSync(`${file}${ext}`, { force: true });
+}
+
+/**
+ * Writes `name.br` (brotli at its best) and `name.gz` (gzip level 9) beside
+ * every compressible file under `dir`, so the server sends them as they are
+ * and never compresses a static file per request. A copy that would not be
+ * smaller is not written: the file itself is sent. Gives the bytes written.
+ */
+export async function precompress(dir: string): Promise<{ files: number; bytes: number; copies: number }> {
+  const files: string[] = [];
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (COMPRESSIBLE.has(extname(e.name))) files.push(p);
+    }
+  };
+  walk(dir);
+  let bytes = 0;
+  let copies = 0;
+  await Promise.all(
+    files.map(async (file) => {
+      const raw = readFileSync(file);
+      const [br, gz] = await Promise.all([
+        brotli(raw, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        }),
+        gz9(raw, { level: 9 }),
+      ]);
+      dropCompressedCopies(file);
+      for (const [ext, out] of [
+        ['.br', br],
+        ['.gz', gz],
+      ] as const) {
+        if (out.length >= raw.length) continue;
+        writeFileSync(`${file}${ext}`, out);
+        bytes += out.length;
+        copies++;
+      }
+    }),
+  );
+  return { files: files.length, bytes, copies };
 }
 
 const hashOf = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 10);
@@ -207,13 +270,15 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
   writeFileSync(join(DIST, 'index.html'), html);
   const wb = workerBuild(html, readFileSync(join(DIST, 'styles.css'), 'utf8'));
   writeWorkerBuild(wb);
+  // Last, once every file has its final bytes.
+  const packed = await precompress(DIST);
   writeFileSync(join(DIST, '.build-stamp'), `${new Date().toISOString()}\n`);
 
   if (!opts.quiet) {
     const size = (f: string) => statSync(join(DIST, f)).size;
     const gz = (f: string) => gzipSync(readFileSync(join(DIST, f))).length;
     console.log(
-      `built dist/ in ${Date.now() - t0} ms: app.js ${size('app.js')} B, bridge.js ${size('bridge.js')} B (${gz('bridge.js')} B gzipped; in the app only: bridge-native.js ${size('bridge-native.js')} B, ${gz('bridge-native.js')} B gzipped), sw.js ${size('sw.js')} B, styles.css ${size('styles.css')} B; plants.json ${counts.plants} plants and mushrooms, fauna.json ${counts.fauna} animals and habitats, survival.json ${counts.survival} techniques; the worker caches ${wb.shell.length} + ${wb.offline.length} files`,
+      `built dist/ in ${Date.now() - t0} ms: app.js ${size('app.js')} B, bridge.js ${size('bridge.js')} B (${gz('bridge.js')} B gzipped; in the app only: bridge-native.js ${size('bridge-native.js')} B, ${gz('bridge-native.js')} B gzipped), sw.js ${size('sw.js')} B, styles.css ${size('styles.css')} B; plants.json ${counts.plants} plants and mushrooms, fauna.json ${counts.fauna} animals and habitats, survival.json ${counts.survival} techniques; the worker caches ${wb.shell.length} + ${wb.offline.length} files; ${packed.copies} compressed copies of ${packed.files} files`,
     );
   }
 }

@@ -1,6 +1,8 @@
 // The page and its assets, from the built dist/ folder. The page itself is
 // delivered at / and at every sheet address (/plant/…, /nature/…), so a shared
-// link opens the app; versioned assets are cached for a year.
+// link opens the app; versioned assets are cached for a year. The build
+// writes a brotli and a gzip copy beside each compressible file: those are
+// sent as they are, and nothing here is compressed per request.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -13,11 +15,20 @@ export const pageRoutes: FastifyPluginAsync<{ root: string }> = async (app, { ro
     app.log.warn(`no built page in ${root}: run "npm run build" to serve it`);
     return;
   }
+  // @fastify/compress hooks every route before this scope can say otherwise;
+  // its own switch, the x-no-compression request header, keeps it off these
+  // files (a file sent without a copy is one that does not shrink).
+  app.addHook('onRequest', async (req) => {
+    req.headers['x-no-compression'] = '1';
+  });
   await app.register(fastifyStatic, {
     root,
     index: false,
     wildcard: true,
     cacheControl: false,
+    preCompressed: true,
+    // The copies are only ever sent in place of their file, never asked by name.
+    allowedPath: (path) => !/\.(?:br|gz)$/.test(path),
     // This version of the plugin hands the reply itself to setHeaders.
     setHeaders(res, path) {
       const reply = res as unknown as FastifyReply;
