@@ -283,24 +283,44 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
   }
 }
 
-/** The newest modification time under the folders the build reads. */
-export function newestSource(): number {
-  let newest = 0;
-  const walk = (dir: string) => {
-    for (const e of readdirSync(dir, { withFileTypes: true })) {
-      const p = join(dir, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (!/\.test\.ts$/.test(e.name)) newest = Math.max(newest, statSync(p).mtimeMs);
-    }
-  };
-  for (const d of ['app', 'bridge', 'worker', 'public', 'contract']) if (existsSync(join(ROOT, d))) walk(join(ROOT, d));
-  if (existsSync(catalogueDir())) walk(catalogueDir());
-  return newest;
+const SERVER_OUT = join(ROOT, 'dist-server');
+
+/**
+ * Builds the server to plain JavaScript (dist-server/main.mjs), so it starts
+ * with node alone, without a TypeScript loader. Our code is bundled; the
+ * packages stay in node_modules. Split at each dynamic import, so what only
+ * some requests need (sharp, the PostgreSQL driver, the S3 client) is loaded
+ * at its first use. The built code finds the project folder as the sources
+ * do, from package.json, so data/, dist/ and var/ are where they always are.
+ */
+export async function buildServer(opts: { quiet?: boolean } = {}): Promise<void> {
+  const t0 = Date.now();
+  rmSync(SERVER_OUT, { recursive: true, force: true });
+  await build({
+    entryPoints: { main: join(ROOT, 'server', 'main.ts') },
+    outdir: SERVER_OUT,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: ['node20'],
+    packages: 'external',
+    sourcemap: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  writeFileSync(join(SERVER_OUT, '.build-stamp'), `${new Date().toISOString()}\n`);
+  if (!opts.quiet) console.log(`built dist-server/ in ${Date.now() - t0} ms: main.mjs ${statSync(join(SERVER_OUT, 'main.mjs')).size} B`);
 }
 
+// `build.ts page` or `build.ts server` builds one of the two; no argument, both.
 if (import.meta.url === `file://${process.argv[1]}`) {
-  buildAll().catch((e) => {
-    console.error(e instanceof Error ? e.message : e);
-    process.exit(1);
-  });
+  const only = process.argv[2];
+  (only === 'server' ? Promise.resolve() : buildAll())
+    .then(() => (only === 'page' ? undefined : buildServer()))
+    .catch((e) => {
+      console.error(e instanceof Error ? e.message : e);
+      process.exit(1);
+    });
 }
