@@ -96,6 +96,25 @@ describe('the built page and its files', () => {
     }
   });
 
+  it('takes a refused coding at its word, and picks up a page built again while the server runs', async () => {
+    const refused = await app.inject({ url: '/', headers: { 'accept-encoding': 'br;q=0, gzip;q=0.5' } });
+    expect(refused.headers['content-encoding']).toBe('gzip');
+    const none = await app.inject({ url: '/', headers: { 'accept-encoding': 'br;q=0, gzip;q=0' } });
+    expect(none.headers['content-encoding']).toBeUndefined();
+    expect(none.rawPayload.equals(onDisk('index.html'))).toBe(true);
+
+    const before = onDisk('index.html');
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><title>Verdelune 2</title>${'<p>Salut</p>'.repeat(300)}`);
+    await precompress(dir);
+    try {
+      const res = await app.inject({ url: '/plant/thym', headers: { 'accept-encoding': 'br' } });
+      expect(brotliDecompressSync(res.rawPayload).toString()).toContain('Verdelune 2');
+    } finally {
+      writeFileSync(join(dir, 'index.html'), before);
+      await precompress(dir);
+    }
+  });
+
   it('never serves a compressed copy by its own name', async () => {
     for (const url of ['/app.js.br', '/app.js.gz', '/index.html.br'])
       expect((await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } })).statusCode, url).toBe(404);
