@@ -25,6 +25,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'noise.js'), randomBytes(4096));
   writeFileSync(join(dir, 'fonts', 'a.woff2'), randomBytes(2048));
   await precompress(dir);
+  writeFileSync(join(dir, '.build-stamp'), 'first\n');
   app = await buildApp(testConfig({ staticDir: dir }));
 });
 afterAll(async () => {
@@ -33,6 +34,12 @@ afterAll(async () => {
 });
 
 const onDisk = (file: string) => readFileSync(join(dir, file));
+/** What a build does to the page: new bytes, new copies, then its stamp. */
+const rebuild = async (html: string | Buffer) => {
+  writeFileSync(join(dir, 'index.html'), html);
+  await precompress(dir);
+  writeFileSync(join(dir, '.build-stamp'), `${Date.now()}\n`);
+};
 const decode = (encoding: string | undefined, body: Buffer) =>
   encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
 
@@ -104,15 +111,40 @@ describe('the built page and its files', () => {
     expect(none.rawPayload.equals(onDisk('index.html'))).toBe(true);
 
     const before = onDisk('index.html');
-    writeFileSync(join(dir, 'index.html'), `<!doctype html><title>Verdelune 2</title>${'<p>Salut</p>'.repeat(300)}`);
-    await precompress(dir);
+    await rebuild(`<!doctype html><title>Verdelune 2</title>${'<p>Salut</p>'.repeat(300)}`);
     try {
-      const res = await app.inject({ url: '/plant/thym', headers: { 'accept-encoding': 'br' } });
-      expect(brotliDecompressSync(res.rawPayload).toString()).toContain('Verdelune 2');
+      // The server looks at the build stamp once a second.
+      await expect
+        .poll(
+          async () =>
+            brotliDecompressSync((await app.inject({ url: '/plant/thym', headers: { 'accept-encoding': 'br' } })).rawPayload).toString(),
+          { timeout: 5000, interval: 100 },
+        )
+        .toContain('Verdelune 2');
     } finally {
-      writeFileSync(join(dir, 'index.html'), before);
-      await precompress(dir);
+      await rebuild(before);
+      await expect
+        .poll(async () => (await app.inject({ url: '/' })).rawPayload.equals(before), { timeout: 5000, interval: 100 })
+        .toBe(true);
     }
+  });
+
+  it('answers from memory: a held file outlives its removal from disk until the next build, a new file is read from disk', async () => {
+    const css = onDisk('styles.css');
+    rmSync(join(dir, 'styles.css'));
+    try {
+      const res = await app.inject({ url: '/styles.css', headers: { 'accept-encoding': 'identity' } });
+      expect(res.statusCode).toBe(200);
+      expect(res.rawPayload.equals(css)).toBe(true);
+    } finally {
+      writeFileSync(join(dir, 'styles.css'), css);
+    }
+    writeFileSync(join(dir, 'late.js'), text(300));
+    await precompress(dir);
+    const late = await app.inject({ url: '/late.js', headers: { 'accept-encoding': 'gzip' } });
+    expect(late.statusCode).toBe(200);
+    expect(late.headers['content-encoding']).toBe('gzip');
+    expect(late.rawPayload.equals(onDisk('late.js.gz'))).toBe(true);
   });
 
   it('never serves a compressed copy by its own name', async () => {
