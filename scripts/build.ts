@@ -284,6 +284,7 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
 }
 
 const SERVER_OUT = join(ROOT, 'dist-server');
+const SERVER_EXTERNAL = ['better-sqlite3', 'sharp', 'pg', 'pg-*', '@aws-sdk/*', '@smithy/*', 'esbuild', 'tsx'];
 
 /**
  * Builds the server to plain JavaScript (dist-server/main.mjs), so it starts
@@ -305,7 +306,12 @@ export async function buildServer(opts: { quiet?: boolean } = {}): Promise<void>
     format: 'esm',
     platform: 'node',
     target: ['node20'],
-    packages: 'external',
+    // Pure JavaScript packages are bundled too (resolving hundreds of small
+    // modules was most of the start); native ones, and the big ones only some
+    // servers load (the other database's driver, the S3 client), stay outside.
+    external: SERVER_EXTERNAL,
+    // Bundled CommonJS code calls require() for Node's own modules.
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     sourcemap: true,
     legalComments: 'none',
     logLevel: 'warning',

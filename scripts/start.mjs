@@ -8,7 +8,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 const root = join(import.meta.dirname, '..');
 const catalogue = process.env.CATALOGUE_DIR || 'data';
 
-/** The newest modification time under these folders, tests left out. */
+/** The newest modification time of these files and under these folders, tests left out. */
 function newest(dirs) {
   let t = 0;
   const walk = (dir) => {
@@ -18,7 +18,11 @@ function newest(dirs) {
       else if (!/\.test\.ts$/.test(e.name)) t = Math.max(t, statSync(p).mtimeMs);
     }
   };
-  for (const d of dirs) if (existsSync(d)) walk(d);
+  for (const d of dirs) {
+    if (!existsSync(d)) continue;
+    if (statSync(d).isDirectory()) walk(d);
+    else t = Math.max(t, statSync(d).mtimeMs);
+  }
   return t;
 }
 const builtAt = (dir) => {
@@ -29,7 +33,8 @@ const at = (...names) => names.map((n) => (isAbsolute(n) ? n : resolve(root, n))
 
 // The page is exported with the catalogue; the server reads the catalogue at each start.
 const page = builtAt('dist') < newest(at('app', 'bridge', 'worker', 'public', 'contract', catalogue));
-const server = builtAt('dist-server') < newest(at('server', 'contract'));
+// The server bundles its pure JavaScript packages: an install that changes them builds it again.
+const server = builtAt('dist-server') < newest(at('server', 'contract', 'package-lock.json', 'node_modules/.package-lock.json'));
 if (page || server) {
   const what = page && server ? [] : [page ? 'page' : 'server'];
   const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build.ts'), ...what], { stdio: 'inherit' });
