@@ -294,6 +294,17 @@ const SERVER_EXTERNAL = ['better-sqlite3', 'sharp', 'pg', 'pg-*', '@aws-sdk/*', 
  * at its first use. The built code finds the project folder as the sources
  * do, from package.json, so data/, dist/ and var/ are where they always are.
  */
+/**
+ * Writes the few letters past ASCII that esbuild leaves in regular expression
+ * literals as \\u escapes (the same in a string, a pattern or a name), so V8
+ * keeps the bundle's text one byte a character rather than two.
+ */
+function asciiOnly(file: string): void {
+  const code = readFileSync(file, 'utf8');
+  const ascii = code.replace(/[^\0-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  if (ascii !== code) writeFileSync(file, ascii);
+}
+
 export async function buildServer(opts: { quiet?: boolean } = {}): Promise<void> {
   const t0 = Date.now();
   rmSync(SERVER_OUT, { recursive: true, force: true });
@@ -312,10 +323,17 @@ export async function buildServer(opts: { quiet?: boolean } = {}): Promise<void>
     external: SERVER_EXTERNAL,
     // Bundled CommonJS code calls require() for Node's own modules.
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    // Without comments and spaces the code held in memory is a third the size,
+    // and one-byte (a single accented letter in a comment makes V8 keep the
+    // whole text as two-byte); names are kept, so stack traces still read.
+    minifyWhitespace: true,
+    minifySyntax: true,
+    charset: 'ascii',
     sourcemap: true,
     legalComments: 'none',
     logLevel: 'warning',
   });
+  for (const f of readdirSync(SERVER_OUT)) if (f.endsWith('.mjs')) asciiOnly(join(SERVER_OUT, f));
   writeFileSync(join(SERVER_OUT, '.build-stamp'), `${new Date().toISOString()}\n`);
   if (!opts.quiet) console.log(`built dist-server/ in ${Date.now() - t0} ms: main.mjs ${statSync(join(SERVER_OUT, 'main.mjs')).size} B`);
 }
