@@ -246,11 +246,14 @@ function longSentences(r: AnyRecord): [string, string][] {
   for (const [k, v] of Object.entries(r)) {
     if (k === 'id' || k === 'wikimedia_search') continue;
     const vals = typeof v === 'string' ? [v] : Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-    for (const t of vals)
+    for (const t of vals) {
+      // A sentence is no longer than its text: most fields are short names.
+      if (t.length <= 80) continue;
       for (const sentence of t.split(/(?<=[.!?;:])\s+/)) {
         const norm = sentence.replace(/\s+/g, ' ').trim();
         if (norm.length > 80) out.push([k, norm]);
       }
+    }
   }
   return out;
 }
