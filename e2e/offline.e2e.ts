@@ -27,6 +27,15 @@ afterAll(async () => {
   rmSync(env.dir, { recursive: true, force: true });
 });
 
+/**
+ * What a build does last: its stamp, at which the server reads its files
+ * again (it looks once a second); resolved once it sends the new bytes.
+ */
+async function stampBuild(file: string, bytes: string): Promise<void> {
+  writeFileSync(join(env.dir, '.build-stamp'), `${Date.now()}\n`);
+  await expect.poll(async () => (await fetch(`${env.server.base}/${file}`)).text(), { timeout: 5000, interval: 100 }).toBe(bytes);
+}
+
 const controlled = (p: Page) => p.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
 /** A page of a fresh context once the worker has installed (its files cached) and controls it. */
@@ -356,6 +365,7 @@ describe('what is kept', () => {
     writeFileSync(sw, `${built}\n// next build\n`);
     // The build's compressed copies would still be sent in its place.
     dropCompressedCopies(sw);
+    await stampBuild('sw.js', `${built}\n// next build\n`);
     try {
       // The page changes controller as the new worker starts activating; it is done once "activated".
       const activated = await p.evaluate(async () => {
@@ -371,6 +381,7 @@ describe('what is kept', () => {
       expect(activated).toBe(true);
     } finally {
       writeFileSync(sw, built);
+      await stampBuild('sw.js', built);
     }
     expect((await cacheNames(p)).filter((n) => n !== 'brevalon-v3' && n !== 'brevalon-static-v3')).toEqual([]);
     const after = await cached(p, 'brevalon-static-v3');
