@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { exportDataFiles } from '../scripts/build.ts';
+import { dropCompressedCopies, exportDataFiles } from '../scripts/build.ts';
 import { FIXTURE_CATALOGUE } from '../server/testing.ts';
 import { chromiumPath, gridDrawn, heldRoutes, launch, type Opened, openPage, PNG, pageTurn } from './browser.ts';
 import { type E2eServer, startE2eServer } from './server.ts';
@@ -26,6 +26,15 @@ afterAll(async () => {
   await env.server?.close();
   rmSync(env.dir, { recursive: true, force: true });
 });
+
+/**
+ * What a build does last: its stamp, at which the server reads its files
+ * again (it looks once a second); resolved once it sends the new bytes.
+ */
+async function stampBuild(file: string, bytes: string): Promise<void> {
+  writeFileSync(join(env.dir, '.build-stamp'), `${Date.now()}\n`);
+  await expect.poll(async () => (await fetch(`${env.server.base}/${file}`)).text(), { timeout: 5000, interval: 100 }).toBe(bytes);
+}
 
 const controlled = (p: Page) => p.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
@@ -380,6 +389,9 @@ describe('what is kept', () => {
     const sw = join(env.dir, 'sw.js');
     const built = readFileSync(sw, 'utf8');
     writeFileSync(sw, `${built}\n// next build\n`);
+    // The build's compressed copies would still be sent in its place.
+    dropCompressedCopies(sw);
+    await stampBuild('sw.js', `${built}\n// next build\n`);
     try {
       // The page changes controller as the new worker starts activating; it is done once "activated".
       const activated = await p.evaluate(async () => {
@@ -395,6 +407,7 @@ describe('what is kept', () => {
       expect(activated).toBe(true);
     } finally {
       writeFileSync(sw, built);
+      await stampBuild('sw.js', built);
     }
     expect((await cacheNames(p)).filter((n) => n !== 'brevalon-v3' && n !== 'brevalon-static-v3')).toEqual([]);
     const after = await cached(p, 'brevalon-static-v3');

@@ -2,11 +2,12 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../server/app.ts';
 import { CatalogueError } from '../server/catalogue/load.ts';
 import { FIXTURE_CATALOGUE, testConfig } from '../server/testing.ts';
-import { exportDataFiles } from './build.ts';
+import { exportDataFiles, precompress } from './build.ts';
 
 // The file formats other apps read, written out here so that a change in the
 // code cannot quietly change them. Fields are only ever added after the
@@ -190,4 +191,21 @@ describe('a catalogue the server refuses', () => {
     rmSync(bad, { recursive: true });
     rmSync(out, { recursive: true });
   }, 30_000);
+});
+
+describe('compressed copies of the built files', () => {
+  it('are written beside text files only, and a file exported again loses the copies of its earlier bytes', async () => {
+    const out = mkdtempSync(join(tmpdir(), 'verdelune-packed-'));
+    exportDataFiles(FIXTURE_CATALOGUE, out);
+    writeFileSync(join(out, 'picture.png'), Buffer.alloc(4096));
+    await precompress(out);
+    const plants = readFileSync(join(out, 'plants.json'));
+    expect(brotliDecompressSync(readFileSync(join(out, 'plants.json.br'))).equals(plants)).toBe(true);
+    expect(gunzipSync(readFileSync(join(out, 'plants.json.gz'))).equals(plants)).toBe(true);
+    expect(existsSync(join(out, 'picture.png.br'))).toBe(false);
+    // Exported again over the built folder: no copy of the old file may stay to be sent in its place.
+    exportDataFiles(FIXTURE_CATALOGUE, out);
+    expect(readdirSync(out).filter((f) => f.startsWith('plants.json'))).toEqual(['plants.json']);
+    rmSync(out, { recursive: true, force: true });
+  });
 });

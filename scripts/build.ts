@@ -3,8 +3,9 @@
 // library, served from our own origin; the exported local data files.
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { extname, isAbsolute, join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip, gzipSync } from 'node:zlib';
 import { type BuildOptions, build, type Plugin } from 'esbuild';
 import { LOCAL_FILES, type LocalFile, type WorkerBuild } from '../contract/offline.ts';
 import { type Catalogue, loadCatalogue } from '../server/catalogue/load.ts';
@@ -37,9 +38,71 @@ export function exportDataFiles(source: string | Catalogue, outDir: string): Rec
     fauna: [...c.fauna].sort(byFrenchName).map((f) => faunaFileRecord(f, index)),
     survival: [...c.survival].sort(byFrenchName).map(survivalFileRecord),
   };
-  for (const [file, records] of Object.entries(files))
-    writeFileSync(join(outDir, LOCAL_FILES[file as LocalFile]), `${JSON.stringify(records, null, 1)}\n`);
+  for (const [file, records] of Object.entries(files)) {
+    const path = join(outDir, LOCAL_FILES[file as LocalFile]);
+    writeFileSync(path, `${JSON.stringify(records, null, 1)}\n`);
+    // A compressed copy of an earlier export would be served in place of this one.
+    dropCompressedCopies(path);
+  }
   return { plants: files.plants.length, fauna: files.fauna.length, survival: files.survival.length };
+}
+
+/** What the server sends compressed; other files (pictures, fonts) are compressed already. */
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.map', '.svg', '.webmanifest', '.txt', '.xml']);
+const COMPRESSED_COPIES = ['.br', '.gz'] as const;
+
+const brotli = promisify(brotliCompress);
+const gz9 = promisify(gzip);
+
+/** Removes the compressed copies beside a file, for a file rewritten after the build. */
+export function dropCompressedCopies(file: string): void {
+  for (const ext of COMPRESSED_COPIES) rmSync(`${file}${ext}`, { force: true });
+}
+
+/**
+ * Writes `name.br` (brotli at its best) and `name.gz` (gzip level 9) beside
+ * every compressible file under `dir`, so the server sends them as they are
+ * and never compresses a static file per request. A copy that would not be
+ * smaller is not written: the file itself is sent. Gives the bytes written.
+ */
+export async function precompress(dir: string): Promise<{ files: number; bytes: number; copies: number }> {
+  const files: string[] = [];
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (COMPRESSIBLE.has(extname(e.name))) files.push(p);
+    }
+  };
+  walk(dir);
+  let bytes = 0;
+  let copies = 0;
+  await Promise.all(
+    files.map(async (file) => {
+      const raw = readFileSync(file);
+      const [br, gz] = await Promise.all([
+        brotli(raw, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        }),
+        gz9(raw, { level: 9 }),
+      ]);
+      dropCompressedCopies(file);
+      for (const [ext, out] of [
+        ['.br', br],
+        ['.gz', gz],
+      ] as const) {
+        if (out.length >= raw.length) continue;
+        writeFileSync(`${file}${ext}`, out);
+        bytes += out.length;
+        copies++;
+      }
+    }),
+  );
+  return { files: files.length, bytes, copies };
 }
 
 const hashOf = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 10);
@@ -211,35 +274,81 @@ export async function buildAll(opts: { quiet?: boolean; app?: AppSettings } = {}
   writeFileSync(join(DIST, 'index.html'), html);
   const wb = workerBuild(html, readFileSync(join(DIST, 'styles.css'), 'utf8'));
   writeWorkerBuild(wb);
+  // Last, once every file has its final bytes.
+  const packed = await precompress(DIST);
   writeFileSync(join(DIST, '.build-stamp'), `${new Date().toISOString()}\n`);
 
   if (!opts.quiet) {
     const size = (f: string) => statSync(join(DIST, f)).size;
     const gz = (f: string) => gzipSync(readFileSync(join(DIST, f))).length;
     console.log(
-      `built dist/ in ${Date.now() - t0} ms: app.js ${size('app.js')} B, bridge.js ${size('bridge.js')} B (${gz('bridge.js')} B gzipped; in the app only: bridge-native.js ${size('bridge-native.js')} B, ${gz('bridge-native.js')} B gzipped), sw.js ${size('sw.js')} B, styles.css ${size('styles.css')} B; plants.json ${counts.plants} plants and mushrooms, fauna.json ${counts.fauna} animals and habitats, survival.json ${counts.survival} techniques; the worker caches ${wb.shell.length} + ${wb.offline.length} files`,
+      `built dist/ in ${Date.now() - t0} ms: app.js ${size('app.js')} B, bridge.js ${size('bridge.js')} B (${gz('bridge.js')} B gzipped; in the app only: bridge-native.js ${size('bridge-native.js')} B, ${gz('bridge-native.js')} B gzipped), sw.js ${size('sw.js')} B, styles.css ${size('styles.css')} B; plants.json ${counts.plants} plants and mushrooms, fauna.json ${counts.fauna} animals and habitats, survival.json ${counts.survival} techniques; the worker caches ${wb.shell.length} + ${wb.offline.length} files; ${packed.copies} compressed copies of ${packed.files} files`,
     );
   }
 }
 
-/** The newest modification time under the folders the build reads. */
-export function newestSource(): number {
-  let newest = 0;
-  const walk = (dir: string) => {
-    for (const e of readdirSync(dir, { withFileTypes: true })) {
-      const p = join(dir, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (!/\.test\.ts$/.test(e.name)) newest = Math.max(newest, statSync(p).mtimeMs);
-    }
-  };
-  for (const d of ['app', 'bridge', 'worker', 'public', 'contract']) if (existsSync(join(ROOT, d))) walk(join(ROOT, d));
-  if (existsSync(catalogueDir())) walk(catalogueDir());
-  return newest;
+const SERVER_OUT = join(ROOT, 'dist-server');
+const SERVER_EXTERNAL = ['better-sqlite3', 'sharp', 'pg', 'pg-*', '@aws-sdk/*', '@smithy/*', 'esbuild', 'tsx'];
+
+/**
+ * Builds the server to plain JavaScript (dist-server/main.mjs), so it starts
+ * with node alone, without a TypeScript loader. Our code is bundled; the
+ * packages stay in node_modules. Split at each dynamic import, so what only
+ * some requests need (sharp, the PostgreSQL driver, the S3 client) is loaded
+ * at its first use. The built code finds the project folder as the sources
+ * do, from package.json, so data/, dist/ and var/ are where they always are.
+ */
+/**
+ * Writes the few letters past ASCII that esbuild leaves in regular expression
+ * literals as \\u escapes (the same in a string, a pattern or a name), so V8
+ * keeps the bundle's text one byte a character rather than two.
+ */
+function asciiOnly(file: string): void {
+  const code = readFileSync(file, 'utf8');
+  const ascii = code.replace(/[^\0-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  if (ascii !== code) writeFileSync(file, ascii);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  buildAll().catch((e) => {
-    console.error(e instanceof Error ? e.message : e);
-    process.exit(1);
+export async function buildServer(opts: { quiet?: boolean } = {}): Promise<void> {
+  const t0 = Date.now();
+  rmSync(SERVER_OUT, { recursive: true, force: true });
+  await build({
+    entryPoints: { main: join(ROOT, 'server', 'main.ts') },
+    outdir: SERVER_OUT,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: ['node20'],
+    // Pure JavaScript packages are bundled too (resolving hundreds of small
+    // modules was most of the start); native ones, and the big ones only some
+    // servers load (the other database's driver, the S3 client), stay outside.
+    external: SERVER_EXTERNAL,
+    // Bundled CommonJS code calls require() for Node's own modules.
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    // Without comments and spaces the code held in memory is a third the size,
+    // and one-byte (a single accented letter in a comment makes V8 keep the
+    // whole text as two-byte); names are kept, so stack traces still read.
+    minifyWhitespace: true,
+    minifySyntax: true,
+    charset: 'ascii',
+    sourcemap: true,
+    legalComments: 'none',
+    logLevel: 'warning',
   });
+  for (const f of readdirSync(SERVER_OUT)) if (f.endsWith('.mjs')) asciiOnly(join(SERVER_OUT, f));
+  writeFileSync(join(SERVER_OUT, '.build-stamp'), `${new Date().toISOString()}\n`);
+  if (!opts.quiet) console.log(`built dist-server/ in ${Date.now() - t0} ms: main.mjs ${statSync(join(SERVER_OUT, 'main.mjs')).size} B`);
+}
+
+// `build.ts page` or `build.ts server` builds one of the two; no argument, both.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const only = process.argv[2];
+  (only === 'server' ? Promise.resolve() : buildAll())
+    .then(() => (only === 'page' ? undefined : buildServer()))
+    .catch((e) => {
+      console.error(e instanceof Error ? e.message : e);
+      process.exit(1);
+    });
 }

@@ -7,7 +7,7 @@ import cors from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
-import Ajv from 'ajv';
+import Ajv, { type ValidateFunction } from 'ajv';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -183,6 +183,25 @@ function startSweeps(app: FastifyInstance): void {
   });
 }
 
+/**
+ * A route's validator, compiled at its first request rather than at start:
+ * compiling every schema was a fifth of the start, and most routes are not
+ * asked in a process's first seconds. Fastify hands Ajv's functions their
+ * parent (so a coerced root value lands in the request) when they carry a
+ * schemaEnv, and reads their errors from them: both are passed along.
+ */
+function compiledOnFirstUse(compile: () => ValidateFunction): ValidateFunction {
+  let compiled: ValidateFunction | undefined;
+  const validate = ((data: unknown, cxt?: Parameters<ValidateFunction>[1]) => {
+    compiled ??= compile();
+    const ok = compiled(data, cxt);
+    validate.errors = compiled.errors;
+    return ok;
+  }) as ValidateFunction;
+  validate.schemaEnv = { root: true } as unknown as ValidateFunction['schemaEnv'];
+  return validate;
+}
+
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // A bad record stops the start here, before anything listens.
   const catalogue = opts.catalogue ?? loadCatalogue(config.catalogueDir);
@@ -243,7 +262,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // are taken as sent: a null or "44.9" is not a latitude.
   const strict = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false, strict: false });
   const lenient = new Ajv({ coerceTypes: true, useDefaults: true, removeAdditional: false, allErrors: false, strict: false });
-  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? strict : lenient).compile(schema));
+  app.setValidatorCompiler(({ schema, httpPart }) => compiledOnFirstUse(() => (httpPart === 'body' ? strict : lenient).compile(schema)));
 
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);

@@ -1,7 +1,7 @@
 // Validation of the catalogue source. Every problem is reported with the file,
 // the record's id and the field, so a bad edit in data/ is found at once.
 import { type TSchema, Type } from '@sinclair/typebox';
-import { Value } from '@sinclair/typebox/value';
+import { type TypeCheck, TypeCompiler } from '@sinclair/typebox/compiler';
 import {
   ANIMAL_CATEGORIES,
   FAUNA_KINGDOMS,
@@ -206,11 +206,15 @@ function crossChecks(family: Family, r: Record<string, unknown>, report: (field:
   }
 }
 
+const CHECKS: Partial<Record<Family, TypeCheck<TSchema>>> = {};
+
 /** Checks one file's records; `seen` carries ids across files (they are unique over the whole catalogue). */
 export function checkRecords(family: Family, file: string, records: unknown, seen: Map<string, string>): Problem[] {
   const problems: Problem[] = [];
   if (!Array.isArray(records)) return [{ file, id: '-', field: '-', message: 'the file must hold a JSON array of records' }];
-  const schema = SCHEMAS[family];
+  // Compiled once: the checker walks ~800 records at every start.
+  const check = CHECKS[family] ?? TypeCompiler.Compile(SCHEMAS[family]);
+  CHECKS[family] = check;
   records.forEach((rec, i) => {
     const id = rec && typeof rec === 'object' && typeof (rec as { id?: unknown }).id === 'string' ? (rec as { id: string }).id : `#${i}`;
     const report = (field: string, message: string) => problems.push({ file, id, field, message });
@@ -218,7 +222,7 @@ export function checkRecords(family: Family, file: string, records: unknown, see
       report('-', 'a record must be an object');
       return;
     }
-    const errors = [...Value.Errors(schema, rec)];
+    const errors = check.Check(rec) ? [] : [...check.Errors(rec)];
     for (const e of errors.slice(0, 5)) {
       const field = e.path.replace(/^\//, '').replace(/\//g, '.') || '-';
       report(field, e.message);
@@ -242,11 +246,14 @@ function longSentences(r: AnyRecord): [string, string][] {
   for (const [k, v] of Object.entries(r)) {
     if (k === 'id' || k === 'wikimedia_search') continue;
     const vals = typeof v === 'string' ? [v] : Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-    for (const t of vals)
+    for (const t of vals) {
+      // A sentence is no longer than its text: most fields are short names.
+      if (t.length <= 80) continue;
       for (const sentence of t.split(/(?<=[.!?;:])\s+/)) {
         const norm = sentence.replace(/\s+/g, ' ').trim();
         if (norm.length > 80) out.push([k, norm]);
       }
+    }
   }
   return out;
 }

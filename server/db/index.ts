@@ -2,9 +2,8 @@
 // several server processes), behind the same Kysely queries.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, SqliteDialect, sql } from 'kysely';
-import pg from 'pg';
+import type { Pool } from 'pg';
 import type { DatabaseTimeouts } from '../config.ts';
 import type { DialectName } from './dialect.ts';
 import { isDatabaseUnavailable } from './errors.ts';
@@ -26,7 +25,7 @@ const DEFAULT_TIMEOUTS: DatabaseTimeouts = { connectTimeoutMs: 2000, statementTi
  * next user would wait behind that query, and closing it lets the server drop
  * the transaction it had open, so a write we answered 503 for is not done later.
  */
-function discardingBroken(pool: pg.Pool): PostgresPool {
+function discardingBroken(pool: Pool): PostgresPool {
   return {
     async connect(): Promise<PostgresPoolClient> {
       const client = await pool.connect();
@@ -60,6 +59,9 @@ export async function openDatabase(
   if (databaseUrl.startsWith('sqlite:')) {
     const file = databaseUrl.slice('sqlite:'.length);
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    // Each driver is loaded only for its own kind of database: a server on
+    // SQLite never holds the PostgreSQL client, nor the other way round.
+    const { default: SQLite } = await import('better-sqlite3');
     const conn = new SQLite(file);
     // WAL lets readers run beside the writer; FULL makes every acknowledged
     // write durable even when the process is killed right after answering.
@@ -70,6 +72,7 @@ export async function openDatabase(
     db = new Kysely<DB>({ dialect: new SqliteDialect({ database: conn }) });
     dialect = 'sqlite';
   } else {
+    const { default: pg } = await import('pg');
     const pool = new pg.Pool({
       connectionString: databaseUrl,
       max: 10,

@@ -1,11 +1,24 @@
 // Photo intake: the content is recognised by its bytes (never by its name or
 // declared type), re-encoded (auto-rotated, metadata stripped so no position
 // leaks, long side at most 2048 px) with a thumbnail.
-import sharp from 'sharp';
+import type { Sharp, SharpOptions } from 'sharp';
 
-// Every photo is new: libvips's cache of recent operations would only hold
-// memory (up to 50 MB) that the next photo never reuses.
-sharp.cache(false);
+type SharpFn = (input?: Buffer | string, options?: SharpOptions) => Sharp;
+let loading: Promise<SharpFn> | undefined;
+
+/**
+ * sharp (libvips, tens of MB once loaded) is loaded with the first photo, so
+ * a server that never receives one never holds it.
+ */
+export function loadSharp(): Promise<SharpFn> {
+  loading ??= import('sharp').then(({ default: sharp }) => {
+    // Every photo is new: libvips's cache of recent operations would only hold
+    // memory (up to 50 MB) that the next photo never reuses.
+    sharp.cache(false);
+    return sharp;
+  });
+  return loading;
+}
 
 export type PictureKind = 'jpeg' | 'png' | 'gif' | 'webp' | 'heif';
 
@@ -30,6 +43,7 @@ export interface Encoded {
 
 /** Encodes a photo given by its bytes or by the path of a file holding them. */
 export async function encodePhoto(bytes: Buffer | string): Promise<Encoded> {
+  const sharp = await loadSharp();
   try {
     // failOn 'truncated': a photo cut short by a dropped connection is refused, not stored half grey.
     const full = await sharp(bytes, { failOn: 'truncated', limitInputPixels: 100_000_000 })
@@ -55,6 +69,7 @@ export async function encodePhoto(bytes: Buffer | string): Promise<Encoded> {
  * need more than. Nothing of it is kept.
  */
 export async function encodeForIdentification(bytes: Buffer | string): Promise<Buffer> {
+  const sharp = await loadSharp();
   try {
     return await sharp(bytes, { failOn: 'truncated', limitInputPixels: 100_000_000 })
       .rotate()

@@ -2,7 +2,7 @@
 // chosen by the photo's main colour (red: mushrooms, blue: animals, otherwise
 // plants), and keeps the last photo it was sent, so tests can look at what
 // would have left the server.
-import sharp from 'sharp';
+import { loadSharp } from '../photos.ts';
 import type { Candidate, IdentifyProvider } from './provider.ts';
 
 const TABLE: Record<'red' | 'green' | 'blue', Candidate[]> = {
@@ -32,7 +32,7 @@ export class FakeProvider implements IdentifyProvider {
 
   async identify(jpeg: Buffer): Promise<Candidate[]> {
     this.last = jpeg;
-    const { channels } = await sharp(jpeg).stats();
+    const { channels } = await (await loadSharp())(jpeg).stats();
     const [r = 0, g = 0, b = 0] = channels.map((c) => c.mean);
     const key = r > g && r > b ? 'red' : b > g && b > r ? 'blue' : 'green';
     return TABLE[key].map((c) => ({ ...c }));
