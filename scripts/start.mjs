@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const root = join(import.meta.dirname, '..');
 const catalogue = process.env.CATALOGUE_DIR || 'data';
@@ -40,4 +41,5 @@ if (page || server) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build.ts'), ...what], { stdio: 'inherit' });
   if (run.status !== 0) process.exit(run.status ?? 1);
 }
-await import('../dist-server/main.mjs');
+// Named by its path: the file exists only once built, so no checker may take it for a missing module.
+await import(pathToFileURL(join(root, 'dist-server', 'main.mjs')).href);
