@@ -9,7 +9,7 @@ import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { buildAll } from '../scripts/build.ts';
+import { buildAll, buildServer } from '../scripts/build.ts';
 import { fakeService } from '../server/services/fake-services.ts';
 import { Passwords } from '../server/services/passwords.ts';
 import type { BareAnswer } from './bare-server.ts';
@@ -102,7 +102,9 @@ export async function startBenchServer(extraEnv: Record<string, string> = {}): P
   // 127.0.0.1, finds no picture, so cards keep their placeholders as for items
   // without one (an unreachable service would make every picture a 503).
   const commons = await fakeService('/w/api.php', () => ({ body: {} }));
-  const [command, args] = pinned(['--import', 'tsx', join(ROOT, 'server', 'main.ts')]);
+  // The server as `npm start` runs it: built from the sources as they are, run with node alone.
+  await buildServer({ quiet: true });
+  const [command, args] = pinned([join(ROOT, 'dist-server', 'main.mjs')]);
   const child = spawn(command, args, {
     env: {
       ...process.env,

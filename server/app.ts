@@ -382,6 +382,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     max: config.readRateLimit,
     timeWindow: '1 minute',
     ...(config.rateLimitStore === 'database' ? { store: rateLimitStore(app.counters) } : {}),
+    // A refusal says when to come back; the counts left are not sent with every
+    // answer (three headers a request that no client of ours reads).
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
     errorResponseBuilder: (_req, ctx) => ({
       statusCode: 429,
       error: 'rate_limited',
