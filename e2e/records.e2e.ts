@@ -1,7 +1,12 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { gridDrawn, heldRoutes, openPage, PNG, transitionsDone, useServerAndBrowser } from './browser.ts';
+
+const SHOTS = join(import.meta.dirname, 'screenshots');
+mkdirSync(SHOTS, { recursive: true });
 
 const env = useServerAndBrowser();
 
@@ -434,13 +439,26 @@ describe('long lists on the sheet', () => {
     expect((await thumbs()).at(-1)).toBe('/uploads/long-0-t.jpg');
     expect(await p.isVisible('#photosMore')).toBe(false);
 
-    // In English, and for an item with few: no button.
+    // For an item with few: no button.
     await p.click('#detailBack');
     await openSheet(p, 'tilleul');
     await sightingsDrawn(p);
     await photosDrawn(p);
     expect(await p.isVisible('#sightingsMore')).toBe(false);
     expect(await p.isVisible('#photosMore')).toBe(false);
+
+    // In English on a phone, light and dark: the button under the first page.
+    await p.click('#detailBack');
+    await p.click('#langBtn');
+    await p.setViewportSize({ width: 390, height: 844 });
+    await openSheet(p, 'cepe-de-bordeaux');
+    await sightingsDrawn(p);
+    expect(await p.textContent('#sightingsMore')).toBe('Show more');
+    for (const dark of [false, true]) {
+      await p.evaluate((on) => document.documentElement.classList.toggle('dark', on), dark);
+      await p.locator('#sightingsMore').scrollIntoViewIfNeeded();
+      await p.screenshot({ path: join(SHOTS, `sheet-more-390-${dark ? 'dark' : 'light'}-en.png`) });
+    }
     await o.context.close();
   });
 });
