@@ -2,27 +2,16 @@ import 'fake-indexeddb/auto';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useListeningAppOn } from '../server/testing.ts';
-import type { LocalCatalogue } from './local.ts';
 import type { QueueItem } from './store.ts';
-import { type TestBridge, testBridge } from './testing.ts';
+import { NO_FILES, type TestBridge, testBridge } from './testing.ts';
 
 // The sheet's first page of a list through the bridge: what waits on the
 // device comes first, and the page is kept for offline. A server of its own:
 // writes are limited per minute, and the other bridge suites use theirs.
-const noFiles: LocalCatalogue = {
-  plantList: async () => [],
-  plant: async () => null,
-  faunaList: async () => [],
-  fauna: async () => null,
-  faunaPicture: async () => ({ url: null, credit: null }),
-  survivalList: async () => [],
-  survival: async () => null,
-};
-
 const env = useListeningAppOn('sqlite');
 const bridges: TestBridge[] = [];
 const bridge = () => {
-  const b = testBridge(env.base, noFiles);
+  const b = testBridge(env.base, NO_FILES);
   bridges.push(b);
   return b;
 };

@@ -3,24 +3,13 @@ import { openDB } from 'idb';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { registered, useListeningAppOn } from '../server/testing.ts';
-import type { LocalCatalogue } from './local.ts';
 import type { QueueItem } from './store.ts';
-import { FakeNetwork, gate, type TestBridge, testBridge } from './testing.ts';
-
-const noFiles: LocalCatalogue = {
-  plantList: async () => [],
-  plant: async () => null,
-  faunaList: async () => [],
-  fauna: async () => null,
-  faunaPicture: async () => ({ url: null, credit: null }),
-  survivalList: async () => [],
-  survival: async () => null,
-};
+import { FakeNetwork, gate, NO_FILES, type TestBridge, testBridge } from './testing.ts';
 
 const env = useListeningAppOn('sqlite');
 const bridges: TestBridge[] = [];
 const bridge = (opts: Parameters<typeof testBridge>[2] = {}) => {
-  const b = testBridge(env.base, noFiles, opts);
+  const b = testBridge(env.base, NO_FILES, opts);
   bridges.push(b);
   return b;
 };

@@ -7,6 +7,17 @@ import type { LocalCatalogue } from './local.ts';
 /** The origin the bridges of the tests are configured with; the fake network maps it to the test server. */
 export const TEST_ORIGIN = 'https://api.verdelune.test';
 
+/** Data files that hold nothing: the bridge answers from the server or its own copies only. */
+export const NO_FILES: LocalCatalogue = {
+  plantList: async () => [],
+  plant: async () => null,
+  faunaList: async () => [],
+  fauna: async () => null,
+  faunaPicture: async () => ({ url: null, credit: null }),
+  survivalList: async () => [],
+  survival: async () => null,
+};
+
 /** What the network does with one request. */
 export type Fate = 'pass' | 'down' | 'lose-answer' | 'hang' | { hold: Promise<void>; thenDown?: boolean } | { answer: () => Response };
 
