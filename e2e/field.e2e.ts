@@ -231,29 +231,45 @@ describe('photo refusals', () => {
     await o.context.close();
   });
 
-  it('says a limit was reached when the server refuses for the rate, and nothing more for a server fault', async () => {
-    let status = 429;
+  it('says a limit was reached, or that the server cannot take photos now, and nothing more for a server fault', async () => {
+    // Each answer in turn, and what the page says of it (null: only the toast).
+    const answers: [number, string, string, string | null][] = [
+      [429, 'rate_limited', 'too many writes: at most 30 a minute, try again in 1 minute', "Trop d'envois : réessayez dans une minute."],
+      [
+        429,
+        'quota_exceeded',
+        "today's storage for photos is spent; send more tomorrow",
+        "Vous avez envoyé aujourd'hui toutes les photos permises : réessayez demain.",
+      ],
+      [503, 'busy', 'too many photos are being received', 'Le serveur reçoit beaucoup de photos en ce moment : réessayez dans un instant.'],
+      [
+        507,
+        'storage_full',
+        'the server has no room left to store this; try again later',
+        "Le serveur n'a plus de place pour les photos : réessayez plus tard.",
+      ],
+      [503, 'photo_store_unavailable', 'photos cannot be stored or read just now', null],
+      [500, 'internal', 'the server could not answer this request', null],
+    ];
+    let turn = 0;
     const o = await openPage(env.browser, env.server.base, {
       before: (page) =>
-        page.route('**/api/plants/tilleul/upload', (r) =>
-          r.fulfill(
-            status === 429
-              ? json({ error: 'rate_limited', detail: 'too many writes: at most 30 a minute, try again in 1 minute' }, 429)
-              : json({ error: 'internal', detail: 'the server could not answer this request' }, 500),
-          ),
-        ),
+        page.route('**/api/plants/tilleul/upload', (r) => {
+          const [status, error, detail] = answers[turn] as (typeof answers)[number];
+          return r.fulfill(json({ error, detail }, status));
+        }),
     });
     const p = o.page;
     await gridDrawn(p);
     await openCard(p, 'tilleul');
     await p.setInputFiles('#photoInput', { name: 'a.png', mimeType: 'image/png', buffer: PNG });
-    await p.click('#photoSend');
-    await p.waitForSelector('#photoError', { state: 'visible' });
-    expect(await text(p, '#photoError')).toBe("Trop d'envois : réessayez dans une minute.");
-    status = 500;
-    await p.click('#photoSend');
-    await expect.poll(() => toasts(p).then((t) => t.filter((x) => x === 'Erreur upload').length)).toBe(2);
-    expect(await shown(p, '#photoError')).toBe(false);
+    for (const [i, [, , , said]] of answers.entries()) {
+      turn = i;
+      await p.click('#photoSend');
+      await expect.poll(() => toasts(p).then((t) => t.filter((x) => x === 'Erreur upload').length)).toBe(i + 1);
+      if (said) expect(await text(p, '#photoError')).toBe(said);
+      else expect(await shown(p, '#photoError')).toBe(false);
+    }
     await o.context.close();
   });
 });

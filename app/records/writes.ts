@@ -16,6 +16,23 @@ async function countOf(res: Response): Promise<number | null> {
 }
 
 /**
+ * What the server says when it cannot take a photo now, whatever the photo:
+ * kept here rather than with the page's labels, as only this script says it.
+ */
+const NOT_NOW = {
+  fr: {
+    busy: 'Le serveur reçoit beaucoup de photos en ce moment : réessayez dans un instant.',
+    full: "Le serveur n'a plus de place pour les photos : réessayez plus tard.",
+    quota: "Vous avez envoyé aujourd'hui toutes les photos permises : réessayez demain.",
+  },
+  en: {
+    busy: 'The server is receiving many photos just now: try again in a moment.',
+    full: 'The server has no room left for photos: try again later.',
+    quota: 'You have sent all the photos allowed today: try again tomorrow.',
+  },
+};
+
+/**
  * Why the server refused a photo, in the user's language; null when its answer
  * names no reason the user can act on (a server fault, a body that is no JSON).
  */
@@ -31,7 +48,11 @@ async function refusal(h: RecordsHost, res: Response): Promise<string | null> {
   // The limit is the server's setting: "a photo may weigh at most 12 MB".
   if (code === 'too_large' || res.status === 413) return T.tooLarge(/(\d+) MB/.exec(body?.detail ?? '')?.[1]);
   if (code === 'bad_picture') return T.badPicture;
+  const later = NOT_NOW[h.state.lang];
+  if (code === 'quota_exceeded') return later.quota;
   if (res.status === 429) return T.rateLimited;
+  if (code === 'busy') return later.busy;
+  if (code === 'storage_full' || res.status === 507) return later.full;
   return null;
 }
 
