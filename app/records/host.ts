@@ -67,9 +67,15 @@ declare global {
   }
 }
 
-/** The writing script, loaded on first use; null (told to the user) when it cannot be loaded. */
-export async function recordWrites(): Promise<RecordWrites | null> {
+/**
+ * The writing script, loaded on first use; null (told to the user) when it
+ * cannot be loaded. A `button` given stays disabled while it loads, so a
+ * second press cannot send twice (callers that keep it busy longer pass none).
+ */
+export async function recordWrites(button?: HTMLButtonElement): Promise<RecordWrites | null> {
+  if (button) button.disabled = true;
   const writes = (await loadScript(__RECORDS_URL__)) ? window.verdeluneRecords : undefined;
+  if (button) button.disabled = false;
   if (!writes) showToast(LABELS[state.lang].networkError); // no network and no stored copy: a press tries again
   return writes ?? null;
 }

@@ -79,9 +79,7 @@ async function confirmUpload(): Promise<void> {
   if (!pending || !id) return;
   const token = sheetToken;
   const button = sendButton();
-  button.disabled = true;
-  const writes = await recordWrites();
-  button.disabled = false;
+  const writes = await recordWrites(button);
   await writes?.sendPhoto(recordsHost(), {
     id,
     token,
@@ -104,9 +102,7 @@ async function deletePhoto(photoId: number, button: HTMLButtonElement): Promise<
   const id = page().sheetItemId();
   if (!id) return;
   const token = sheetToken;
-  button.disabled = true;
-  const writes = await recordWrites();
-  button.disabled = false;
+  const writes = await recordWrites(button);
   await writes?.removePhoto(recordsHost(), { id, token, photoId, button, reload: () => uploads.load(id, token) });
 }
 

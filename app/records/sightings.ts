@@ -162,9 +162,7 @@ async function deleteSighting(sightingId: number, button: HTMLButtonElement): Pr
   const id = page().sheetItemId();
   if (!id) return;
   const token = sheetToken;
-  button.disabled = true;
-  const writes = await recordWrites();
-  button.disabled = false;
+  const writes = await recordWrites(button);
   await writes?.removeSighting(recordsHost(), {
     id,
     token,
