@@ -172,17 +172,19 @@ interface ClientJob {
 }
 type TallyMessage = Omit<Tally, 'sightings' | 'photos'> & { sightings: string[]; photos: [string, string][] };
 
+const emptyTally = (): Tally => ({
+  requests: 0,
+  shed: 0,
+  errors: 0,
+  errorSamples: [],
+  sightings: new Set(),
+  photos: new Map(),
+  writeLatencies: [],
+  readLatencies: [],
+});
+
 async function runClientJob(job: ClientJob): Promise<TallyMessage> {
-  const t: Tally = {
-    requests: 0,
-    shed: 0,
-    errors: 0,
-    errorSamples: [],
-    sightings: new Set(),
-    photos: new Map(),
-    writeLatencies: [],
-    readLatencies: [],
-  };
+  const t = emptyTally();
   const photo = Buffer.from(job.photo, 'base64');
   await Promise.all(Array.from({ length: job.count }, (_, i) => client(job.first + i, job.bases, job.items, photo, job.until, t)));
   return { ...t, sightings: [...t.sightings], photos: [...t.photos] };
@@ -251,16 +253,7 @@ async function phase(processes: number, s3: TestObjectStore, commonsUrl: string,
         }),
       ),
     );
-    const t: Tally = {
-      requests: 0,
-      shed: 0,
-      errors: 0,
-      errorSamples: [],
-      sightings: new Set(),
-      photos: new Map(),
-      writeLatencies: [],
-      readLatencies: [],
-    };
+    const t = emptyTally();
     for (const part of parts) {
       t.requests += part.requests;
       t.shed += part.shed;
